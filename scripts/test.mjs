@@ -1,0 +1,30 @@
+// Every check and test of the project: lint, types, unit and component
+// tests, then the browser journeys against a local stack.
+import { spawnSync } from "node:child_process";
+import { ensureDebian, ensureNodeModules, root } from "./ensure.mjs";
+
+ensureNodeModules();
+ensureDebian([
+  ["chromium", "chromium"],
+  ["prosodyctl", "prosody"],
+]);
+
+const steps = [
+  ["lint", ["npx", "biome", "check", "."]],
+  ["types", ["npx", "tsc", "-p", "tsconfig.json", "--noEmit"]],
+  ["server types", ["npx", "tsc", "-p", "server/tsconfig.json", "--noEmit"]],
+  ["unit", ["npx", "vitest", "run", "--passWithNoTests"]],
+  ["browser", ["npx", "vitest", "run", "--config", "vitest.e2e.config.ts", "--passWithNoTests"]],
+];
+
+let failed = 0;
+for (const [name, [cmd, ...args]] of steps) {
+  console.log(`\n== ${name} ==`);
+  const r = spawnSync(cmd, args, { stdio: "inherit", cwd: root });
+  if (r.status !== 0) {
+    failed++;
+    console.error(`== ${name} failed ==`);
+  }
+}
+console.log(`\n${steps.length - failed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);

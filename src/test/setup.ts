@@ -1,0 +1,2 @@
+// Real IndexedDB semantics in Node for store tests.
+import "fake-indexeddb/auto";
