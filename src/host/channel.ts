@@ -1,0 +1,146 @@
+// The channel contract to the phone's services. Method channels carry one
+// call and one reply; event channels carry a stream of maps. A host is the
+// set of services behind the channel names; the app talks to whichever host
+// is installed (the web host in a browser, the simulated host in tests and
+// for running several phones on one machine).
+
+/** A value that crosses a channel: strings, integers, booleans or string lists. */
+export type HostValue = string | number | boolean | readonly string[] | null;
+
+/** Arguments of a method call; string keys. */
+export type HostArgs = Readonly<Record<string, HostValue>>;
+
+/**
+ * One event of an event channel. Its contents come from outside the app, so
+ * readers check every key they use.
+ */
+export type HostEvent = Readonly<Record<string, unknown>>;
+
+/** A failure reported by the host, or a channel or method the host lacks. */
+export class HostError extends Error {
+  readonly code: string;
+  constructor(code: string, message?: string) {
+    super(message ?? code);
+    this.name = "HostError";
+    this.code = code;
+  }
+}
+
+/** Serves the methods of one method channel. */
+export type MethodHandler = (method: string, args: HostArgs) => Promise<unknown>;
+
+/** Starts one listener on an event channel; returns the function that stops it. */
+export type EventSubscribe = (
+  onEvent: (event: HostEvent) => void,
+  onError: (error: unknown) => void,
+) => () => void;
+
+export interface Host {
+  /** The handler behind a method channel, or undefined when the host lacks it. */
+  methods(channel: string): MethodHandler | undefined;
+  /** The event source behind an event channel, or undefined when the host lacks it. */
+  events(channel: string): EventSubscribe | undefined;
+}
+
+/** A host assembled from per-channel services. */
+export class ServiceHost implements Host {
+  private readonly _methods = new Map<string, MethodHandler>();
+  private readonly _events = new Map<string, EventSubscribe>();
+
+  addMethods(channel: string, handler: MethodHandler): this {
+    this._methods.set(channel, handler);
+    return this;
+  }
+
+  addEvents(channel: string, subscribe: EventSubscribe): this {
+    this._events.set(channel, subscribe);
+    return this;
+  }
+
+  methods(channel: string): MethodHandler | undefined {
+    return this._methods.get(channel);
+  }
+
+  events(channel: string): EventSubscribe | undefined {
+    return this._events.get(channel);
+  }
+}
+
+/** Answers every call with a host error: the state before a host is installed. */
+const noHost: Host = { methods: () => undefined, events: () => undefined };
+
+let current: Host = noHost;
+
+/** Installs the host for the life of the app (or of a test). */
+export function setHost(host: Host): void {
+  current = host;
+}
+
+export function getHost(): Host {
+  return current;
+}
+
+export class MethodChannel {
+  readonly name: string;
+  private readonly _host: (() => Host) | undefined;
+
+  constructor(name: string, host?: Host) {
+    this.name = name;
+    this._host = host ? () => host : undefined;
+  }
+
+  /**
+   * Calls a method. Resolves with the host's reply (null for "none"); rejects
+   * with a HostError when the host lacks the channel or the call fails.
+   */
+  async invoke(method: string, args: HostArgs = {}): Promise<unknown> {
+    const host = this._host ? this._host() : current;
+    const handler = host.methods(this.name);
+    if (!handler) throw new HostError("unavailable", `${this.name} is not available`);
+    const reply = await handler(method, args);
+    return reply === undefined ? null : reply;
+  }
+}
+
+export class EventChannel {
+  readonly name: string;
+  private readonly _host: Host | undefined;
+
+  constructor(name: string, host?: Host) {
+    this.name = name;
+    this._host = host;
+  }
+
+  /**
+   * Listens to the channel. A host without the channel reports one error
+   * (asynchronously, so the caller's subscription is in place first).
+   */
+  listen(onEvent: (event: HostEvent) => void, onError: (error: unknown) => void): () => void {
+    const host = this._host ?? current;
+    const subscribe = host.events(this.name);
+    if (!subscribe) {
+      let live = true;
+      queueMicrotask(() => {
+        if (live) onError(new HostError("unavailable", `${this.name} is not available`));
+      });
+      return () => {
+        live = false;
+      };
+    }
+    return subscribe(onEvent, onError);
+  }
+}
+
+/** Channel names of the phone's services. */
+export const Channels = {
+  xmpp: "com.orvel.kivo/xmpp",
+  xmppEvents: "com.orvel.kivo/xmpp/events",
+  ble: "com.orvel.kivo/ble",
+  bleSightings: "com.orvel.kivo/ble/sightings",
+  voice: "com.orvel.kivo/voice",
+  photo: "com.orvel.kivo/photo",
+  dial: "com.orvel.kivo/dial",
+  notify: "com.orvel.kivo/notify",
+  files: "com.orvel.kivo/files",
+  share: "com.orvel.kivo/share",
+} as const;
