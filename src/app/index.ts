@@ -1,0 +1,2 @@
+export type { Navigator } from "./navigation";
+export { NavigatorProvider, useAlive, useNavigator } from "./navigation";

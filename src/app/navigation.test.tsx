@@ -1,0 +1,166 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { useState } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { type Navigator, NavigatorProvider, useAlive, useNavigator } from "./navigation";
+
+let nav: Navigator | undefined;
+
+function Page({ label }: { label: string }) {
+  const n = useNavigator();
+  const [count, setCount] = useState(0);
+  nav = n;
+  return (
+    <div>
+      <p>{label}</p>
+      <button type="button" onClick={() => setCount((c) => c + 1)}>
+        {`${label} count ${count}`}
+      </button>
+    </div>
+  );
+}
+
+let alive: (() => boolean) | undefined;
+function Probe() {
+  alive = useAlive();
+  return <p>probe</p>;
+}
+
+function depth(): number {
+  const s = window.history.state as { kivoDepth?: number } | null;
+  return s?.kivoDepth ?? 0;
+}
+
+afterEach(async () => {
+  cleanup();
+  nav = undefined;
+  // Return to the base history entry between tests.
+  while (depth() > 0) {
+    const before = depth();
+    window.history.back();
+    await waitFor(() => expect(depth()).toBeLessThan(before));
+  }
+});
+
+describe("navigation", () => {
+  it("push shows a screen over the root, which keeps its state, and pop resolves with a result", async () => {
+    render(
+      <NavigatorProvider>
+        <Page label="root" />
+      </NavigatorProvider>,
+    );
+    fireEvent.click(screen.getByText("root count 0"));
+    expect(screen.getByText("root count 1")).toBeTruthy();
+    const rootNav = nav!;
+    let result: unknown = "unset";
+    act(() => {
+      void rootNav.push<string>(<Page label="second" />).then((r) => {
+        result = r;
+      });
+    });
+    expect(screen.getByText("second")).toBeTruthy();
+    expect(depth()).toBe(1);
+    // The root is still mounted beneath, hidden.
+    const rootPage = screen.getByText("root count 1").closest("[data-screen]") as HTMLElement;
+    expect(rootPage.style.visibility).toBe("hidden");
+    expect(rootPage.getAttribute("aria-hidden")).toBe("true");
+    // The root cannot close the screen above it.
+    act(() => rootNav.pop("ignored"));
+    expect(screen.getByText("second")).toBeTruthy();
+    act(() => nav!.pop("done"));
+    await waitFor(() => expect(result).toBe("done"));
+    expect(screen.queryByText("second")).toBeNull();
+    expect(screen.getByText("root count 1")).toBeTruthy();
+    await waitFor(() => expect(depth()).toBe(0));
+  });
+
+  it("the browser back action pops the top screen, resolving undefined", async () => {
+    render(
+      <NavigatorProvider>
+        <Page label="root" />
+      </NavigatorProvider>,
+    );
+    const results: unknown[] = [];
+    act(() => {
+      void nav!.push(<Page label="a" />).then((r) => results.push(["a", r]));
+    });
+    act(() => {
+      void nav!.push(<Page label="b" />).then((r) => results.push(["b", r]));
+    });
+    expect(depth()).toBe(2);
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByText("b")).toBeNull());
+    expect(screen.getByText("a")).toBeTruthy();
+    expect(results).toEqual([["b", undefined]]);
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByText("a")).toBeNull());
+    expect(results).toEqual([
+      ["b", undefined],
+      ["a", undefined],
+    ]);
+  });
+
+  it("replaceAll leaves nothing to go back to", async () => {
+    render(
+      <NavigatorProvider>
+        <Page label="root" />
+      </NavigatorProvider>,
+    );
+    let closed = false;
+    act(() => {
+      void nav!.push(<Page label="a" />).then(() => {
+        closed = true;
+      });
+    });
+    act(() => nav!.replaceAll(<Page label="fresh" />));
+    expect(screen.getByText("fresh")).toBeTruthy();
+    expect(screen.queryByText("a")).toBeNull();
+    expect(screen.queryByText("root")).toBeNull();
+    await waitFor(() => expect(closed).toBe(true));
+    await waitFor(() => expect(depth()).toBe(0));
+  });
+
+  it("a push straight after a pop still gets its own history entry", async () => {
+    render(
+      <NavigatorProvider>
+        <Page label="root" />
+      </NavigatorProvider>,
+    );
+    const rootNav = nav!;
+    act(() => {
+      void rootNav.push(<Page label="a" />);
+    });
+    let pops = 0;
+    const onPop = () => {
+      pops += 1;
+    };
+    window.addEventListener("popstate", onPop);
+    act(() => {
+      nav!.pop();
+      void rootNav.push(<Page label="b" />);
+    });
+    // Once the history has stepped back for the pop, the push gets its entry.
+    await waitFor(() => expect(pops).toBe(1));
+    window.removeEventListener("popstate", onPop);
+    expect(depth()).toBe(1);
+    expect(screen.getByText("b")).toBeTruthy();
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByText("b")).toBeNull());
+    expect(screen.getByText("root")).toBeTruthy();
+  });
+
+  it("useAlive turns false once the screen is gone", async () => {
+    render(
+      <NavigatorProvider>
+        <Page label="root" />
+      </NavigatorProvider>,
+    );
+    act(() => {
+      void nav!.push(<Probe />);
+    });
+    expect(alive!()).toBe(true);
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByText("probe")).toBeNull());
+    expect(alive!()).toBe(false);
+  });
+});
