@@ -1,0 +1,162 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import {
+  type ChatMessage,
+  type ChatPreferences,
+  ChatStore,
+  incomingMessageId,
+  outgoingMessageId,
+  stanzaBelongsToDeal,
+} from "./chatStore";
+import type { XmppIncoming } from "./xmppBridge";
+
+/** Memory reads, writes that settle a little later: the shape of the real preferences. */
+class SlowPrefs implements ChatPreferences {
+  readonly values = new Map<string, string>();
+  writes = 0;
+  getString(key: string) {
+    return this.values.get(key);
+  }
+  async setString(key: string, value: string) {
+    this.values.set(key, value);
+    this.writes++;
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  async remove(key: string) {
+    this.values.delete(key);
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  keys() {
+    return this.values.keys();
+  }
+}
+
+const line = (id: string, mine = false, body = "hi", at = 1_700_000_000_123): ChatMessage => ({
+  id,
+  mine,
+  body,
+  at: new Date(at),
+});
+
+const KEY = "kivo.chat.history.d1";
+
+describe("ChatStore", () => {
+  let prefs: SlowPrefs;
+  let store: ChatStore;
+  beforeEach(() => {
+    prefs = new SlowPrefs();
+    store = new ChatStore(prefs);
+  });
+
+  it("stores lines in the exact JSON form and reads them back", async () => {
+    expect(await store.append("d1", line("out-1", true, "hello"))).toBe(true);
+    expect(await store.append("d1", line("in-2"))).toBe(true);
+    expect(prefs.values.get(KEY)).toBe(
+      '[{"id":"out-1","mine":true,"body":"hello","at":1700000000123},{"id":"in-2","mine":false,"body":"hi","at":1700000000123}]',
+    );
+    const fresh = new ChatStore(prefs);
+    expect(fresh.load("d1").map((l) => [l.id, l.mine, l.at.getTime()])).toEqual([
+      ["out-1", true, 1700000000123],
+      ["in-2", false, 1700000000123],
+    ]);
+  });
+
+  it.each([
+    ["not JSON", "{oops"],
+    ["an object", '{"id":"x"}'],
+    ["an element without body", '[{"id":"x","at":1}]'],
+    ["a fractional time", '[{"id":"x","body":"b","at":1.5}]'],
+  ])("reads a history that is %s as empty, then replaces it", async (_what, text) => {
+    prefs.values.set(KEY, text);
+    expect(store.load("d1")).toEqual([]);
+    expect(prefs.values.get(KEY)).toBe(text);
+    await store.append("d1", line("a"));
+    expect(store.load("d1").map((l) => l.id)).toEqual(["a"]);
+  });
+
+  it("reads a missing or null mine as false", () => {
+    prefs.values.set(
+      KEY,
+      '[{"id":"a","body":"b","at":5},{"id":"c","mine":null,"body":"d","at":6}]',
+    );
+    expect(store.load("d1").map((l) => l.mine)).toEqual([false, false]);
+    expect(store.load("never")).toEqual([]);
+  });
+
+  it("stores a duplicate id once and leaves the text unchanged", async () => {
+    await store.append("d1", line("in-x"));
+    const before = prefs.values.get(KEY);
+    const writes = prefs.writes;
+    expect(await store.append("d1", line("in-x", false, "other"))).toBe(false);
+    expect(prefs.values.get(KEY)).toBe(before);
+    expect(prefs.writes).toBe(writes);
+  });
+
+  it("keeps every line of concurrent appends, from several stores over one preferences", async () => {
+    const other = new ChatStore(prefs);
+    const results = await Promise.all([
+      store.append("d1", line("out-a", true)),
+      other.append("d1", line("in-b")),
+      store.append("d1", line("in-c")),
+      other.append("d1", line("in-c")),
+      store.append("d2", line("in-z")),
+    ]);
+    expect(results.filter(Boolean)).toHaveLength(4);
+    expect(
+      store
+        .load("d1")
+        .map((l) => l.id)
+        .sort(),
+    ).toEqual(["in-b", "in-c", "out-a"]);
+    expect(new ChatStore(prefs).load("d2")).toHaveLength(1);
+  });
+
+  it("sees a history another store wrote after its own last read", async () => {
+    await store.append("d1", line("a"));
+    await new ChatStore(prefs).append("d1", line("b"));
+    await store.append("d1", line("c"));
+    expect(store.load("d1").map((l) => l.id)).toEqual(["a", "b", "c"]);
+  });
+
+  it("save replaces and clearAll removes only chat histories", async () => {
+    await store.append("d1", line("a"));
+    await store.save("d1", [line("z")]);
+    expect(store.load("d1").map((l) => l.id)).toEqual(["z"]);
+    prefs.values.set("kivo.session.token", "t");
+    prefs.values.set("kivo.chat.jid", "me@x");
+    await store.append("d2", line("b"));
+    await store.clearAll();
+    expect([...prefs.values.keys()].sort()).toEqual(["kivo.chat.jid", "kivo.session.token"]);
+    expect(store.load("d1")).toEqual([]);
+  });
+});
+
+const stanza = (s: Partial<XmppIncoming>): XmppIncoming => ({
+  from: "bob@kivo.test/phone",
+  thread: "d1",
+  body: "hi",
+  id: undefined,
+  ...s,
+});
+
+describe("line identity", () => {
+  it("builds outgoing and incoming ids", () => {
+    expect(outgoingMessageId("d1", 1_700_000_000_000_123)).toBe("out-d1-1700000000000123");
+    expect(incomingMessageId(stanza({ id: "abc" }), 5)).toBe("in-abc");
+    expect(incomingMessageId(stanza({ id: "" }), 5)).toBe("in-bob@kivo.test/phone-5");
+    expect(incomingMessageId(stanza({}), 7)).toBe("in-bob@kivo.test/phone-7");
+  });
+
+  it.each([
+    [{}, "bob@kivo.test", true],
+    [{ from: "BOB@Kivo.Test/other" }, "bob@kivo.test", true],
+    [{ from: "bob@kivo.test" }, "Bob@kivo.test", true],
+    [{ from: "mallory@kivo.test/phone" }, "bob@kivo.test", false],
+    [{ from: "bob@kivo.test.evil/phone" }, "bob@kivo.test", false],
+    [{ thread: "D1" }, "bob@kivo.test", false],
+    [{ thread: undefined }, "bob@kivo.test", false],
+    [{ thread: undefined }, undefined, false],
+    [{ from: "anyone@else" }, undefined, true],
+  ] as const)("stanza %j with peer %s belongs: %s", (s, peer, expected) => {
+    expect(stanzaBelongsToDeal(stanza(s), "d1", peer)).toBe(expected);
+  });
+});

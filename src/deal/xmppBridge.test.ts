@@ -1,0 +1,129 @@
+import { describe, expect, it } from "vitest";
+import { Channels, HostError, type HostEvent, ServiceHost } from "../host";
+import { PlatformXmppBridge, type XmppConnState, type XmppIncoming } from "./xmppBridge";
+
+function harness(reply: (method: string, args: unknown) => unknown) {
+  let push: (e: HostEvent) => void = () => {};
+  let fail: (e: unknown) => void = () => {};
+  const calls: [string, unknown][] = [];
+  const host = new ServiceHost()
+    .addMethods(Channels.xmpp, async (method, args) => {
+      calls.push([method, args]);
+      return reply(method, args);
+    })
+    .addEvents(Channels.xmppEvents, (onEvent, onError) => {
+      push = onEvent;
+      fail = onError;
+      return () => {};
+    });
+  const bridge = new PlatformXmppBridge(host);
+  const states: XmppConnState[] = [];
+  const messages: XmppIncoming[] = [];
+  bridge.states.listen((s) => states.push(s));
+  bridge.messages.listen((m) => messages.push(m));
+  return {
+    bridge,
+    calls,
+    states,
+    messages,
+    push: (e: unknown) => push(e as HostEvent),
+    fail: (e: unknown) => fail(e),
+  };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe("PlatformXmppBridge", () => {
+  it("maps state events", async () => {
+    const h = harness(() => true);
+    for (const state of ["connected", "connecting", "error", "online", undefined]) {
+      h.push({ kind: "state", state });
+    }
+    expect(h.states).toEqual([]);
+    await tick();
+    expect(h.states).toEqual(["connected", "connecting", "error", "disconnected", "disconnected"]);
+  });
+
+  it("reads message events, filling absent texts", async () => {
+    const h = harness(() => true);
+    h.push({ kind: "message" });
+    h.push({ kind: "message", from: "a@b/c", thread: "d1", body: "hi", id: "7" });
+    h.push({ kind: "message", from: 5, body: ["x"] });
+    await tick();
+    expect(h.messages).toEqual([
+      { from: "", thread: undefined, body: "", id: undefined },
+      { from: "a@b/c", thread: "d1", body: "hi", id: "7" },
+      { from: "", thread: undefined, body: "", id: undefined },
+    ]);
+  });
+
+  it("ignores what is not a state or message map", async () => {
+    const h = harness(() => true);
+    for (const e of ["text", 3, null, [1], { kind: "presence" }, {}]) h.push(e);
+    await tick();
+    expect(h.states).toEqual([]);
+    expect(h.messages).toEqual([]);
+  });
+
+  it("turns a stream error into one error state and keeps listening", async () => {
+    const h = harness(() => true);
+    h.fail(new Error("broken"));
+    h.push({ kind: "state", state: "connected" });
+    await tick();
+    expect(h.states).toEqual(["error", "connected"]);
+  });
+
+  it("delivers to every listener and not to one that stopped", async () => {
+    const h = harness(() => true);
+    const seen: XmppConnState[] = [];
+    const stop = h.bridge.states.listen((s) => seen.push(s));
+    h.push({ kind: "state", state: "connected" });
+    stop();
+    await tick();
+    expect(seen).toEqual([]);
+    expect(h.states).toEqual(["connected"]);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+    [null, false],
+    ["yes", false],
+  ])("connect reply %j gives %s", async (reply, expected) => {
+    const h = harness(() => reply);
+    expect(await h.bridge.connect({ host: "h", jid: "j@h", password: "p" })).toBe(expected);
+    expect(h.calls).toEqual([["connect", { jid: "j@h", password: "p", host: "h" }]]);
+  });
+
+  it("connect turns a host error into false and lets other failures through", async () => {
+    const failing = harness(() => {
+      throw new HostError("auth", "not authorized");
+    });
+    expect(await failing.bridge.connect({ host: "h", jid: "j", password: "p" })).toBe(false);
+    const broken = harness(() => {
+      throw new TypeError("bug");
+    });
+    await expect(broken.bridge.connect({ host: "h", jid: "j", password: "p" })).rejects.toThrow(
+      "bug",
+    );
+  });
+
+  it.each([[false], [null], [1]])("send fails on reply %j", async (reply) => {
+    const h = harness(() => reply);
+    await expect(h.bridge.send({ to: "a@b", thread: "d1", body: "x" })).rejects.toThrow(
+      "xmpp send failed",
+    );
+  });
+
+  it("send passes host errors through and completes on true", async () => {
+    const h = harness(() => true);
+    await h.bridge.send({ to: "a@b", thread: "d1", body: "x" });
+    expect(h.calls).toEqual([["send", { to: "a@b", thread: "d1", body: "x" }]]);
+    const failing = harness(() => {
+      throw new HostError("offline");
+    });
+    await expect(failing.bridge.send({ to: "a", thread: "t", body: "b" })).rejects.toBeInstanceOf(
+      HostError,
+    );
+  });
+});
