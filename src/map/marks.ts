@@ -1,0 +1,100 @@
+// What the map shows: the marks visible under mutual radius and their texts.
+import {
+  ageLabel,
+  haversineKm,
+  type LocalDateTime,
+  type Mark,
+  MarkSide,
+  mutualVisible,
+} from "../core";
+import type { LatLon } from "./snap";
+
+/** Own marks then others', kept when each party lies in the other's radius, newest first. */
+export function visibleMarks(
+  position: LatLon | undefined,
+  myMarks: readonly Mark[],
+  serverMarks: readonly Mark[],
+  radiusKm: number,
+): Mark[] {
+  if (!position) return [];
+  return [...myMarks, ...serverMarks]
+    .filter((m) => {
+      const d = haversineKm(position.lat, position.lon, m.lat, m.lon);
+      return mutualVisible(d, m.isOwn ? radiusKm : m.radiusKm, radiusKm);
+    })
+    .sort((a, b) => b.postedAt.compareTo(a.postedAt));
+}
+
+export function barterLabel(word: string, wantWord: string | undefined): string {
+  return `${word} ⇄ ${wantWord ?? "?"}`;
+}
+
+export function markLabelText(mark: Mark, now: LocalDateTime): string {
+  const age = ageLabel(mark.postedAt, now);
+  if (mark.side === MarkSide.barter) return `${barterLabel(mark.word, mark.wantWord)} · ${age}`;
+  return `${mark.word} ${mark.priceLabel} · ${age}`;
+}
+
+export const sideColors: Readonly<Record<MarkSide, string>> = {
+  sell: "#1B5E20",
+  barter: "#4A148C",
+  buy: "#0D47A1",
+};
+
+/** Whole radii without decimals (20), others with two (12.50). */
+export function radiusText(radiusKm: number): string {
+  return Number.isInteger(radiusKm) ? String(radiusKm) : radiusKm.toFixed(2);
+}
+
+export function isSomeoneElses(mark: Mark, myName: string | undefined): boolean {
+  return mark.id.startsWith("srv-") && mark.owner !== myName;
+}
+
+export function markDetailsText(mark: Mark, someoneElses: boolean, now: LocalDateTime): string {
+  const what = mark.side === MarkSide.sell ? "For sale" : "Wanted";
+  const by = someoneElses ? `Posted by ${mark.owner}\n` : "";
+  return (
+    `${what} · ${mark.priceLabel}\n${by}Mark age: ${ageLabel(mark.postedAt, now)}` +
+    "\nGeneralized to public property nearby — this snapped point is the meeting spot."
+  );
+}
+
+export function postedMessage(
+  side: MarkSide,
+  word: string,
+  priceLabelText: string,
+  wantWord: string | undefined,
+): string {
+  const what =
+    side === MarkSide.barter && wantWord !== undefined
+      ? barterLabel(word, wantWord)
+      : `${word} ${priceLabelText}`;
+  return `${side} mark posted: ${what} (snapped to a public point)`;
+}
+
+export function dealRequestedMessage(state: string, owner: string): string {
+  return state === "accepted"
+    ? `Deal already accepted with ${owner}.`
+    : `Deal requested from ${owner}. When they accept, chat and the passphrase open in the deal screen (Settings → Deals).`;
+}
+
+export function refreshedMessage(word: string): string {
+  return `"${word}" refreshed — live 24 h more.`;
+}
+
+export const postTitles: Readonly<Record<MarkSide, string>> = {
+  sell: "SELL a word",
+  barter: "BARTER word-for-word",
+  buy: "BUY — wait for a seller",
+};
+
+export const postHint =
+  "One word. Letters & numbers only, 14 max. No pictures, no description — the word is the listing.";
+export const badWordMessage = "Word must be 1–14 letters/numbers, no spaces.";
+export const noPriceMessage = "Enter a price.";
+export const badWantMessage = "Barter needs the word you want (1–14 letters/numbers).";
+export const voiceUnavailableMessage = "Voice recognition unavailable on this phone.";
+export const calgary: LatLon = { lat: 51.0447, lon: -114.0719 };
+export const calgaryStatus = "location unavailable — Calgary shown";
+export const findingStatus = "finding you…";
+export const expiryBannerText = "Mark expiring soon — refresh to keep it live 24 h more.";
