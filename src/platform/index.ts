@@ -1,0 +1,2 @@
+export { closePreferences, openPreferences, Preferences } from "./prefs";
+export { SecureStorage } from "./secure";

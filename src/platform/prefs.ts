@@ -1,0 +1,198 @@
+// The app's one key-value preferences store. Everything is loaded into
+// memory when it opens, so reads are synchronous; each write is committed
+// to IndexedDB before its promise resolves. A write that fails rejects and
+// leaves the value as it was.
+import { openPrefsDb, type PrefsDb, type StoredPref, writeTx } from "./prefsDb";
+import { PrefsOverlay } from "./prefsOverlay";
+import { openSecureStorage, type SecureStorage } from "./secure";
+
+export class Preferences {
+  private readonly _values = new PrefsOverlay<StoredPref>();
+
+  private constructor(
+    private readonly _db: PrefsDb,
+    /** The session token and chat password, encrypted at rest. */
+    readonly secure: SecureStorage,
+  ) {}
+
+  /** Opens over `db`, loading every stored value into memory. */
+  static async _load(db: PrefsDb, secure: SecureStorage): Promise<Preferences> {
+    const prefs = new Preferences(db, secure);
+    const tx = db.transaction("prefs", "readonly");
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
+    keys.forEach((key, i) => {
+      const value = values[i];
+      if (isStoredPref(value)) prefs._values.load(key, value);
+    });
+    return prefs;
+  }
+
+  getString(key: string): string | undefined {
+    const s = this._values.read(key);
+    return s?.t === "s" ? s.v : undefined;
+  }
+
+  getStringList(key: string): string[] | undefined {
+    const s = this._values.read(key);
+    return s?.t === "l" ? [...s.v] : undefined;
+  }
+
+  getInt(key: string): number | undefined {
+    const s = this._values.read(key);
+    return s?.t === "i" ? s.v : undefined;
+  }
+
+  /** A stored integer reads as a double too. */
+  getDouble(key: string): number | undefined {
+    const s = this._values.read(key);
+    return s?.t === "d" || s?.t === "i" ? s.v : undefined;
+  }
+
+  getBool(key: string): boolean | undefined {
+    const s = this._values.read(key);
+    return s?.t === "b" ? s.v : undefined;
+  }
+
+  containsKey(key: string): boolean {
+    return this._values.has(key);
+  }
+
+  /** Every stored key, in no particular order. */
+  keys(): string[] {
+    return this._values.keys();
+  }
+
+  keysWithPrefix(prefix: string): string[] {
+    return this._values.keys().filter((k) => k.startsWith(prefix));
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    if (typeof value !== "string") return rejectType(key, "text");
+    return this._put(key, { t: "s", v: value });
+  }
+
+  setStringList(key: string, value: readonly string[]): Promise<void> {
+    if (!Array.isArray(value) || !value.every((v) => typeof v === "string")) {
+      return rejectType(key, "list of texts");
+    }
+    return this._put(key, { t: "l", v: Object.freeze([...value]) });
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) return rejectType(key, "integer");
+    return this._put(key, { t: "i", v: value });
+  }
+
+  setDouble(key: string, value: number): Promise<void> {
+    if (typeof value !== "number") return rejectType(key, "number");
+    return this._put(key, { t: "d", v: value });
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    if (typeof value !== "boolean") return rejectType(key, "boolean");
+    return this._put(key, { t: "b", v: value });
+  }
+
+  remove(key: string): Promise<void> {
+    return this._values.write(
+      [[key, undefined]],
+      writeTx(this._db, "prefs", (tx) => [tx.store.delete(key)]),
+    );
+  }
+
+  /** Removes every key that begins with `prefix`, all in one transaction. */
+  removeWithPrefix(prefix: string): Promise<void> {
+    const keys = this.keysWithPrefix(prefix);
+    if (keys.length === 0) return Promise.resolve();
+    return this._values.write(
+      keys.map((k) => [k, undefined] as const),
+      writeTx(this._db, "prefs", (tx) => keys.map((k) => tx.store.delete(k))),
+    );
+  }
+
+  private _put(key: string, value: StoredPref): Promise<void> {
+    return this._values.write(
+      [[key, value]],
+      writeTx(this._db, "prefs", (tx) => [tx.store.put(value, key)]),
+    );
+  }
+
+  /** Closes the database connection; used when the shared instance is dropped. */
+  _close(): void {
+    this._db.close();
+  }
+}
+
+function rejectType(key: string, type: string): Promise<never> {
+  return Promise.reject(new TypeError(`${key}: expected ${type}`));
+}
+
+function isStoredPref(v: unknown): v is StoredPref {
+  if (typeof v !== "object" || v === null) return false;
+  const { t, v: value } = v as { t?: unknown; v?: unknown };
+  switch (t) {
+    case "s":
+      return typeof value === "string";
+    case "l":
+      return Array.isArray(value) && value.every((x) => typeof x === "string");
+    case "i":
+      return Number.isSafeInteger(value);
+    case "d":
+      return typeof value === "number";
+    case "b":
+      return typeof value === "boolean";
+    default:
+      return false;
+  }
+}
+
+let shared: Promise<Preferences> | undefined;
+
+/**
+ * The shared preferences instance: opened and loaded on the first call,
+ * the same instance afterwards. A failed open is not cached, so a later
+ * call tries again.
+ */
+export function openPreferences(): Promise<Preferences> {
+  if (!shared) {
+    const opening = (async () => {
+      const db = await openPrefsDb();
+      try {
+        const secure = await openSecureStorage(db);
+        return await Preferences._load(db, secure);
+      } catch (e) {
+        db.close();
+        throw e;
+      }
+    })();
+    shared = opening;
+    opening.catch(() => {
+      if (shared === opening) shared = undefined;
+    });
+    requestPersistence();
+  }
+  return shared;
+}
+
+/**
+ * Drops the shared instance and closes its database; the next
+ * `openPreferences` loads afresh from disk.
+ */
+export async function closePreferences(): Promise<void> {
+  const current = shared;
+  shared = undefined;
+  if (!current) return;
+  try {
+    (await current)._close();
+  } catch {
+    // never opened
+  }
+}
+
+/** Asks the browser not to evict the store under storage pressure. */
+function requestPersistence(): void {
+  const storage = typeof navigator === "undefined" ? undefined : navigator.storage;
+  if (storage && typeof storage.persist === "function") {
+    storage.persist().catch(() => undefined);
+  }
+}

@@ -1,0 +1,390 @@
+// The facade over the shared preferences: every persisted value of the app
+// with its key, format and default. A Store keeps no copies; each getter
+// reads the shared instance afresh, so all Stores see each other's writes.
+
+import { buildConfig } from "../config";
+import {
+  asArray,
+  asObject,
+  isExpired,
+  type JsonObject,
+  LocalDateTime,
+  Mark,
+  MarkSide,
+  parseJson,
+  resolveRadiusKm,
+} from "../core";
+import type { Preferences } from "../platform";
+import { type EscrowState, escrowStateFromName } from "./escrowState";
+import { StoreKeys as K } from "./keys";
+import { appendPricePoint, PricePoint } from "./pricePoint";
+import { QuietHours } from "./quietHours";
+
+/** Flag counts for display, both from one source. */
+export interface DisplayFlags {
+  readonly white: number;
+  readonly black: number;
+}
+
+const strikesForHalfRadius = 3;
+const decimalInteger = /^[+-]?\d+$/;
+
+export class Store {
+  constructor(readonly prefs: Preferences) {}
+
+  // Session and account.
+
+  sessionToken(): string | undefined {
+    return this.prefs.secure.read(K.sessionToken);
+  }
+
+  sessionUsername(): string | undefined {
+    return this.prefs.getString(K.sessionUsername);
+  }
+
+  sessionParent(): string | undefined {
+    return this.prefs.getString(K.sessionParent);
+  }
+
+  /** A token is stored (the empty text counts). */
+  hasSession(): boolean {
+    return this.prefs.secure.has(K.sessionToken);
+  }
+
+  async saveSession(token: string, username: string, parent?: string | null): Promise<void> {
+    await this.prefs.secure.write(K.sessionToken, token);
+    await this.prefs.setString(K.sessionUsername, username);
+    if (parent === undefined || parent === null) await this.prefs.remove(K.sessionParent);
+    else await this.prefs.setString(K.sessionParent, parent);
+  }
+
+  async saveServerFlags(white: number, black: number): Promise<void> {
+    await this.prefs.setInt(K.serverWhite, white);
+    await this.prefs.setInt(K.serverBlack, black);
+    await this.prefs.setBool(K.hasServerFlags, true);
+  }
+
+  serverWhite(): number {
+    return this.prefs.getInt(K.serverWhite) ?? 0;
+  }
+
+  serverBlack(): number {
+    return this.prefs.getInt(K.serverBlack) ?? 0;
+  }
+
+  hasServerFlags(): boolean {
+    return this.prefs.getBool(K.hasServerFlags) ?? false;
+  }
+
+  /**
+   * Signs out: the session, server flags, server mark ids, chat credentials
+   * and every chat history go; settings, own marks and ledgers stay.
+   */
+  async clearSession(): Promise<void> {
+    await this.prefs.secure.delete(K.sessionToken);
+    await this.prefs.remove(K.sessionUsername);
+    await this.prefs.remove(K.sessionParent);
+    await this.prefs.remove(K.serverWhite);
+    await this.prefs.remove(K.serverBlack);
+    await this.prefs.remove(K.hasServerFlags);
+    await this.prefs.remove(K.serverMarkIds);
+    await this.prefs.remove(K.chatJid);
+    await this.prefs.secure.delete(K.chatPassword);
+    await this.prefs.removeWithPrefix(K.chatHistoryPrefix);
+  }
+
+  // Settings.
+
+  /** The chosen radius in km; an unusable stored value reads as 40. */
+  radiusKm(): number {
+    return resolveRadiusKm(this.prefs.getDouble(K.radiusKm));
+  }
+
+  async setRadiusKm(km: number): Promise<void> {
+    await this.prefs.setDouble(K.radiusKm, resolveRadiusKm(km));
+  }
+
+  myStrikes(): number {
+    return this.prefs.getInt(K.myStrikes) ?? 0;
+  }
+
+  /** The radius, halved from three no-show strikes on. */
+  effectiveRadiusKm(): number {
+    const r = this.radiusKm();
+    return this.myStrikes() >= strikesForHalfRadius ? r / 2 : r;
+  }
+
+  ntfyEnabled(): boolean {
+    return this.prefs.getBool(K.ntfyEnabled) ?? false;
+  }
+
+  ntfyServer(): string {
+    return this.prefs.getString(K.ntfyServer) ?? buildConfig.ntfyServer;
+  }
+
+  ntfyTopic(): string {
+    return this.prefs.getString(K.ntfyTopic) ?? "";
+  }
+
+  /** Stores the texts as given, without trimming or checks. */
+  async setNtfy(enabled: boolean, server: string, topic: string): Promise<void> {
+    await this.prefs.setBool(K.ntfyEnabled, enabled);
+    await this.prefs.setString(K.ntfyServer, server);
+    await this.prefs.setString(K.ntfyTopic, topic);
+  }
+
+  quietHours(): QuietHours {
+    return QuietHours.fromStoredText(this.prefs.getString(K.quietHours));
+  }
+
+  async setQuietHours(quietHours: QuietHours): Promise<void> {
+    await this.prefs.setString(K.quietHours, JSON.stringify(quietHours.toJson()));
+  }
+
+  // Chat credentials.
+
+  async saveChatCredentials(jid: string, password: string): Promise<void> {
+    await this.prefs.setString(K.chatJid, jid);
+    await this.prefs.secure.write(K.chatPassword, password);
+  }
+
+  chatJid(): string | undefined {
+    return this.prefs.getString(K.chatJid);
+  }
+
+  chatPassword(): string | undefined {
+    return this.prefs.secure.read(K.chatPassword);
+  }
+
+  hasChatCredentials(): boolean {
+    return this.prefs.containsKey(K.chatJid) && this.prefs.secure.has(K.chatPassword);
+  }
+
+  // Own marks.
+
+  /** The stored own marks that have not expired, in posting order. */
+  loadMarks(): Mark[] {
+    const now = LocalDateTime.now();
+    const marks: Mark[] = [];
+    for (const text of this.prefs.getStringList(K.marks) ?? []) {
+      try {
+        const mark = Mark.fromJson(parseJson(text));
+        if (!isExpired(mark.postedAt, now)) marks.push(mark);
+      } catch {
+        // An unreadable entry is skipped; the next saveMarks drops it.
+      }
+    }
+    return marks;
+  }
+
+  async saveMarks(marks: readonly Mark[]): Promise<void> {
+    await this.prefs.setStringList(
+      K.marks,
+      marks.map((m) => JSON.stringify(m.toJson())),
+    );
+  }
+
+  /** Local mark id → server mark id. */
+  serverMarkIds(): Map<string, string> {
+    return readTextMap(this.prefs.getString(K.serverMarkIds));
+  }
+
+  async setServerMarkId(localId: string, serverId: string): Promise<void> {
+    const ids = this.serverMarkIds();
+    ids.set(localId, serverId);
+    await this.prefs.setString(K.serverMarkIds, mapToJsonText(ids));
+  }
+
+  nudgedMarkIds(): Set<string> {
+    return new Set(this.prefs.getStringList(K.nudgedMarks) ?? []);
+  }
+
+  /** Replaces the ids of own marks already reminded about. */
+  async setNudgedMarkIds(ids: Iterable<string>): Promise<void> {
+    await this.prefs.setStringList(K.nudgedMarks, [...new Set(ids)]);
+  }
+
+  alertedMarkIds(): Set<string> {
+    return new Set(this.prefs.getStringList(K.alertedMarks) ?? []);
+  }
+
+  /** Adds the ids not yet stored, after the stored ones, without repeats. */
+  async addAlertedMarkIds(ids: Iterable<string>): Promise<void> {
+    const all = new Set(this.prefs.getStringList(K.alertedMarks) ?? []);
+    for (const id of ids) all.add(id);
+    await this.prefs.setStringList(K.alertedMarks, [...all]);
+  }
+
+  // Searches, deal states and prices.
+
+  savedSearches(): string[] {
+    return this.prefs.getStringList(K.savedSearches) ?? [];
+  }
+
+  async setSavedSearches(words: readonly string[]): Promise<void> {
+    await this.prefs.setStringList(K.savedSearches, words);
+  }
+
+  /** Deal id → the deal's state at the last sync. */
+  seenDealStates(): Map<string, string> {
+    return readTextMap(this.prefs.getString(K.seenDealStates));
+  }
+
+  async setSeenDealStates(states: ReadonlyMap<string, string>): Promise<void> {
+    await this.prefs.setString(K.seenDealStates, mapToJsonText(states));
+  }
+
+  /** Word → its prices, oldest first; unreadable history reads as empty. */
+  priceHistory(): Map<string, readonly PricePoint[]> {
+    const text = this.prefs.getString(K.priceHistory);
+    const history = new Map<string, readonly PricePoint[]>();
+    if (text === undefined) return history;
+    try {
+      const o = asObject(parseJson(text));
+      for (const word of Object.keys(o)) {
+        history.set(word, asArray(o[word]).map(PricePoint.fromJson));
+      }
+      return history;
+    } catch {
+      return new Map();
+    }
+  }
+
+  /** Adds the prices of the sell marks to their words' histories. */
+  async recordPrices(marks: readonly Mark[]): Promise<void> {
+    const history = this.priceHistory();
+    let changed = false;
+    for (const mark of marks) {
+      if (mark.side !== MarkSide.sell) continue;
+      const word = mark.word.trim().toLowerCase();
+      const list = history.get(word) ?? [];
+      const next = this.appendPrice(list, new PricePoint(mark.priceCents, mark.postedAt));
+      if (next !== list) {
+        history.set(word, next);
+        changed = true;
+      }
+    }
+    if (!changed) return;
+    const o: Record<string, unknown> = {};
+    for (const [word, points] of history) {
+      defineOwn(
+        o,
+        word,
+        points.map((p) => p.toJson()),
+      );
+    }
+    await this.prefs.setString(K.priceHistory, JSON.stringify(o));
+  }
+
+  /** The list plus the point (at most 60 kept); the same list when the price repeats the last. */
+  appendPrice(list: readonly PricePoint[], point: PricePoint): readonly PricePoint[] {
+    return appendPricePoint(list, point);
+  }
+
+  // Flags.
+
+  whiteFlags(): number {
+    return this.prefs.getInt(K.whiteFlags) ?? 0;
+  }
+
+  blackFlags(): number {
+    return this.prefs.getInt(K.blackFlags) ?? 0;
+  }
+
+  /** The server's counts once they have been saved, else the local ones. */
+  displayFlags(): DisplayFlags {
+    return this.hasServerFlags()
+      ? { white: this.serverWhite(), black: this.serverBlack() }
+      : { white: this.whiteFlags(), black: this.blackFlags() };
+  }
+
+  displayTotal(): number {
+    const f = this.displayFlags();
+    return f.white + f.black;
+  }
+
+  // Ledgers per user and per deal.
+
+  /** User name → no-show strikes recorded against them. */
+  peerStrikes(): Map<string, number> {
+    const text = this.prefs.getString(K.peerStrikes);
+    const strikes = new Map<string, number>();
+    if (text === undefined) return strikes;
+    try {
+      const o = asObject(parseJson(text));
+      for (const user of Object.keys(o)) {
+        const n = o[user];
+        if (typeof n !== "number" || !Number.isInteger(n)) return new Map();
+        strikes.set(user, n);
+      }
+      return strikes;
+    } catch {
+      return new Map();
+    }
+  }
+
+  /** Records one more strike against the user; returns the new count. */
+  async addPeerStrike(user: string): Promise<number> {
+    const strikes = this.peerStrikes();
+    const count = (strikes.get(user) ?? 0) + 1;
+    strikes.set(user, count);
+    await this.prefs.setString(K.peerStrikes, mapToJsonText(strikes));
+    return count;
+  }
+
+  /** The weights of the scam flags raised on the deal, in order; unreadable entries skipped. */
+  scamFlagsFor(dealId: string): number[] {
+    const weights: number[] = [];
+    for (const entry of this.prefs.getStringList(K.scamFlagsPrefix + dealId) ?? []) {
+      const text = entry.trim();
+      if (!decimalInteger.test(text)) continue;
+      const n = Number(text);
+      if (Number.isSafeInteger(n)) weights.push(n);
+    }
+    return weights;
+  }
+
+  async addScamFlag(dealId: string, weight: number): Promise<void> {
+    const weights = [...this.scamFlagsFor(dealId), weight];
+    await this.prefs.setStringList(
+      K.scamFlagsPrefix + dealId,
+      weights.map((w) => String(w)),
+    );
+  }
+
+  escrowFor(dealId: string): EscrowState {
+    return escrowStateFromName(this.prefs.getString(K.escrowPrefix + dealId));
+  }
+
+  async setEscrow(dealId: string, state: EscrowState): Promise<void> {
+    await this.prefs.setString(K.escrowPrefix + dealId, state);
+  }
+}
+
+/** A JSON object of texts; anything else reads as empty. */
+function readTextMap(text: string | undefined): Map<string, string> {
+  const map = new Map<string, string>();
+  if (text === undefined) return map;
+  try {
+    const o: JsonObject = asObject(parseJson(text));
+    for (const key of Object.keys(o)) {
+      const v = o[key];
+      if (typeof v !== "string") return new Map();
+      map.set(key, v);
+    }
+    return map;
+  } catch {
+    return new Map();
+  }
+}
+
+function mapToJsonText(map: ReadonlyMap<string, unknown>): string {
+  const o: Record<string, unknown> = {};
+  for (const [k, v] of map) defineOwn(o, k, v);
+  return JSON.stringify(o);
+}
+
+/** Sets an own property even for names like "__proto__". */
+function defineOwn(o: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(o, key, { value, enumerable: true, writable: true, configurable: true });
+}
