@@ -1,0 +1,23 @@
+import Box from "@mui/material/Box";
+import blackFlag from "../assets/flags/flag_black.png";
+import whiteFlag from "../assets/flags/flag_white.png";
+import { FlagKind, flagAltText } from "./reputation";
+
+export interface DroopyFlagProps {
+  readonly kind: FlagKind;
+  /** Side of the square the picture fits in, in CSS pixels. */
+  readonly size: number;
+}
+
+/** The flag picture of a kind, fitted uncropped into a size × size square. */
+export function DroopyFlag({ kind, size }: DroopyFlagProps) {
+  return (
+    <Box
+      component="img"
+      src={kind === FlagKind.black ? blackFlag : whiteFlag}
+      alt={flagAltText(kind)}
+      draggable={false}
+      sx={{ width: size, height: size, objectFit: "contain", display: "block", flexShrink: 0 }}
+    />
+  );
+}

@@ -1,0 +1,5 @@
+export * from "./DroopyFlag";
+export * from "./FlagCluster";
+export * from "./phrasebook";
+export * from "./reputation";
+export * from "./TierBadge";
