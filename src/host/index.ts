@@ -1,0 +1,11 @@
+export * from "./channel";
+export { installHost } from "./select";
+export {
+  createSimulatedHost,
+  type HostCall,
+  type ScriptedAnswer,
+  type SimHostOptions,
+  type SimService,
+  SimulatedHost,
+} from "./sim";
+export { createWebHost, type WebService } from "./web";

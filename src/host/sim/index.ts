@@ -1,0 +1,33 @@
+// The simulated host, assembled from one file per service.
+//
+// To add a service: write src/host/sim/<service>.ts exporting a function
+// (host: SimulatedHost, options: SimHostOptions) => void that registers its
+// channels, import it here and add it to `services` — one line in the list.
+
+import { registerSimDial } from "./dial";
+import { registerSimFiles } from "./files";
+import { SimulatedHost } from "./host";
+import { registerSimNotify } from "./notify";
+import type { SimHostOptions } from "./options";
+import { registerSimShare } from "./share";
+
+export type { HostCall, ScriptedAnswer } from "./host";
+export { SimulatedHost } from "./host";
+export type { SimHostOptions } from "./options";
+
+/** Registers one simulated service's channels on the host. */
+export type SimService = (host: SimulatedHost, options: SimHostOptions) => void;
+
+const services: readonly SimService[] = [
+  registerSimNotify,
+  registerSimShare,
+  registerSimDial,
+  registerSimFiles,
+];
+
+/** A simulated host with every simulated service; scripts and events come from the caller. */
+export function createSimulatedHost(options: SimHostOptions = {}): SimulatedHost {
+  const host = new SimulatedHost();
+  for (const register of services) register(host, options);
+  return host;
+}

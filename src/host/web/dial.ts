@@ -1,0 +1,19 @@
+// Dialling hands a tel: address to the phone, which opens its dialler.
+
+import { argString, telAddress, unknownMethod } from "../args";
+import { Channels, type ServiceHost } from "../channel";
+
+function openAddress(address: string): void {
+  const a = document.createElement("a");
+  a.href = address;
+  a.rel = "noopener";
+  a.click();
+}
+
+export function registerWebDial(host: ServiceHost): void {
+  host.addMethods(Channels.dial, async (method, args) => {
+    if (method !== "dial") throw unknownMethod(Channels.dial, method);
+    openAddress(telAddress(argString(args, "number")));
+    return null;
+  });
+}

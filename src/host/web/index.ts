@@ -1,0 +1,27 @@
+// The web host: the phone's services as the browser offers them, assembled
+// from one file per service.
+//
+// To add a service: write src/host/web/<service>.ts exporting a function
+// (host: ServiceHost) => void that registers its channels, import it here and
+// add it to `services` — one line in the list.
+import { ServiceHost } from "../channel";
+import { registerWebDial } from "./dial";
+import { registerWebFiles } from "./files";
+import { registerWebNotify } from "./notify";
+import { registerWebShare } from "./share";
+
+/** Registers one web service's channels on the host. */
+export type WebService = (host: ServiceHost) => void;
+
+const services: readonly WebService[] = [
+  registerWebNotify,
+  registerWebShare,
+  registerWebDial,
+  registerWebFiles,
+];
+
+export function createWebHost(): ServiceHost {
+  const host = new ServiceHost();
+  for (const register of services) register(host);
+  return host;
+}

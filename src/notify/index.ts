@@ -1,0 +1,2 @@
+export { KivoNotify } from "./notify";
+export { inQuietWindow, isQuietNow, type QuietHoursRule } from "./quiet";

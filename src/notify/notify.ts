@@ -1,0 +1,43 @@
+// Local notifications through the host's notify channel. Stateless: every
+// call goes to whichever host is installed at the time.
+import { Channels, MethodChannel } from "../host";
+
+const channel = new MethodChannel(Channels.notify);
+
+const fnvOffset = 0x811c9dc5;
+const fnvPrime = 0x01000193;
+
+/**
+ * The notification id of a key: 32-bit FNV-1a over the key's UTF-8 bytes,
+ * kept to its low 31 bits. A fixed function, so a key keeps its id across
+ * runs and an alert raised again replaces the earlier one.
+ */
+function idFor(key: string): number {
+  let h = fnvOffset;
+  for (const byte of new TextEncoder().encode(key)) {
+    h ^= byte;
+    h = Math.imul(h, fnvPrime);
+  }
+  return h & 0x7fffffff;
+}
+
+/** Shows a notification; a host that cannot show it drops it silently. */
+async function show(id: number, title: string, body: string): Promise<void> {
+  try {
+    await channel.invoke("show", { id, title, body });
+  } catch {
+    // Notifications are best effort; the caller goes on either way.
+  }
+}
+
+/** Asks for the permission to notify; true only when the host says so. */
+async function ensurePermission(): Promise<boolean> {
+  try {
+    return (await channel.invoke("ensurePermission")) === true;
+  } catch {
+    return false;
+  }
+}
+
+export const KivoNotify = Object.freeze({ show, idFor, ensurePermission });
+export type KivoNotify = typeof KivoNotify;
