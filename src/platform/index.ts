@@ -11,5 +11,18 @@ export {
   opfsAvailable,
   opfsRoot,
 } from "./files";
+export {
+  type BrowserLocationApis,
+  browserLocation,
+  LocationError,
+  type LocationErrorCode,
+  type LocationPermission,
+  type LocationService,
+  locationService,
+  type Position,
+  type PositionRequest,
+  SimulatedLocation,
+  setLocationService,
+} from "./location";
 export { closePreferences, openPreferences, Preferences } from "./prefs";
 export { SecureStorage } from "./secure";

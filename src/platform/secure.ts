@@ -99,13 +99,14 @@ async function seal(key: CryptoKey, name: string, value: string): Promise<Stored
 async function unseal(key: CryptoKey, name: string, sealed: unknown): Promise<string | undefined> {
   if (typeof sealed !== "object" || sealed === null) return undefined;
   const { iv, ct } = sealed as { iv?: unknown; ct?: unknown };
-  if (!(iv instanceof Uint8Array) || iv.length !== ivBytes) return undefined;
-  if (!(ct instanceof ArrayBuffer)) return undefined;
+  // Tag checks rather than instanceof: the values may come from another realm.
+  if (tagOf(iv) !== "Uint8Array" || (iv as Uint8Array).length !== ivBytes) return undefined;
+  if (tagOf(ct) !== "ArrayBuffer") return undefined;
   try {
     const plain = await crypto.subtle.decrypt(
       { name: "AES-GCM", iv: iv as Uint8Array<ArrayBuffer>, additionalData: encoder.encode(name) },
       key,
-      ct,
+      ct as ArrayBuffer,
     );
     return decoder.decode(plain);
   } catch {
@@ -113,13 +114,18 @@ async function unseal(key: CryptoKey, name: string, sealed: unknown): Promise<st
   }
 }
 
+function tagOf(v: unknown): string {
+  return Object.prototype.toString.call(v).slice(8, -1);
+}
+
 function isAesGcmKey(k: unknown): k is CryptoKey {
+  if (tagOf(k) !== "CryptoKey") return false;
+  const key = k as CryptoKey;
   return (
-    typeof CryptoKey !== "undefined" &&
-    k instanceof CryptoKey &&
-    k.algorithm.name === "AES-GCM" &&
-    k.usages.includes("encrypt") &&
-    k.usages.includes("decrypt")
+    key.type === "secret" &&
+    key.algorithm.name === "AES-GCM" &&
+    key.usages.includes("encrypt") &&
+    key.usages.includes("decrypt")
   );
 }
 
