@@ -1,0 +1,263 @@
+// @vitest-environment jsdom
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { closePreferences, openPreferences } from "../platform";
+import { Store } from "../store";
+import { AuthScreen, authTexts } from "./AuthScreen";
+import { NavigatorProvider } from "./navigation";
+
+// KivoApi takes the build's base URL; point it at the local server below.
+const config = vi.hoisted(() => ({ apiBaseUrl: "http://127.0.0.1:9" }));
+vi.mock("../config", async (original) => {
+  const real = await original<typeof import("../config")>();
+  return {
+    ...real,
+    buildConfig: new Proxy(real.buildConfig, {
+      get: (target, key) => (key === "apiBaseUrl" ? config.apiBaseUrl : Reflect.get(target, key)),
+    }),
+  };
+});
+
+interface Seen {
+  path: string;
+  body: Record<string, unknown>;
+}
+
+type Answer = (req: Seen, res: ServerResponse) => void;
+
+let server: Server;
+let baseUrl: string;
+let seen: Seen[] = [];
+let answer: Answer;
+
+const user = (username: string, parent?: string) => ({
+  username,
+  ...(parent === undefined ? {} : { parent }),
+  flags: { white: 3, black: 1 },
+  keys_ready: true,
+});
+
+function json(status: number, body: unknown): Answer {
+  return (_req, res) => {
+    res.writeHead(status, { "Content-Type": "application/json" });
+    res.end(typeof body === "string" ? body : JSON.stringify(body));
+  };
+}
+
+beforeAll(async () => {
+  server = createServer((req: IncomingMessage, res) => {
+    let text = "";
+    req.on("data", (c: Buffer) => {
+      text += c.toString("utf8");
+    });
+    req.on("end", () => {
+      const entry = { path: req.url ?? "", body: text ? JSON.parse(text) : {} };
+      seen.push(entry);
+      answer(entry, res);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise<void>((r) => server.close(() => r()));
+});
+
+beforeEach(async () => {
+  config.apiBaseUrl = baseUrl;
+  seen = [];
+  answer = json(200, { token: "tok-1", user: user("Alice_1") });
+  await closePreferences();
+  indexedDB.deleteDatabase("kivo-prefs");
+});
+
+afterEach(() => cleanup());
+
+function show() {
+  const onSignedIn = vi.fn();
+  render(
+    <NavigatorProvider>
+      <AuthScreen onSignedIn={onSignedIn} />
+    </NavigatorProvider>,
+  );
+  return onSignedIn;
+}
+
+function field(label: string): HTMLInputElement {
+  return screen.getByLabelText(label) as HTMLInputElement;
+}
+
+function type(label: string, value: string) {
+  fireEvent.change(field(label), { target: { value } });
+}
+
+function pressSubmit(name: string) {
+  fireEvent.click(screen.getByRole("button", { name }));
+}
+
+/** The segment and the button share the label; the button comes last. */
+function pressLogIn() {
+  const buttons = screen.getAllByRole("button", { name: "Log in" });
+  fireEvent.click(buttons[buttons.length - 1]!);
+}
+
+function chooseLogIn() {
+  fireEvent.click(screen.getAllByRole("button", { name: authTexts.logIn })[0]!);
+}
+
+describe("AuthScreen form rules", () => {
+  it("shows the sign-up texts and fields", () => {
+    show();
+    expect(screen.getByText(authTexts.title)).toBeTruthy();
+    expect(screen.getByText(/One word\. One price\. Meet in person\./)).toBeTruthy();
+    expect(field("username").getAttribute("autocorrect")).toBe("off");
+    expect(field("password").type).toBe("password");
+    expect(field("invite code (optional)")).toBeTruthy();
+    expect(screen.getByText(authTexts.usernameHint)).toBeTruthy();
+    expect(screen.getByText(authTexts.inviteHint)).toBeTruthy();
+    expect(screen.getByText(authTexts.footnote)).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Create account" })).toBeTruthy();
+  });
+
+  it.each([
+    ["ab", "secret1", "", "Username must be 3–20 letters, numbers or underscores."],
+    ["alice", "12345", "", "Password must be at least 6 characters."],
+    ["alice", "123456", "---", "Invite code should be 10 letters/numbers (or leave it blank)."],
+  ])("sign-up %j / %j / %j is refused locally", async (name, password, invite, message) => {
+    const onSignedIn = show();
+    type("username", name);
+    type("password", password);
+    type("invite code (optional)", invite);
+    pressSubmit("Create account");
+    expect(screen.getByRole("alert").textContent).toBe(message);
+    expect(screen.getByRole("button", { name: "Create account" })).toBeTruthy();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen).toEqual([]);
+    expect(onSignedIn).not.toHaveBeenCalled();
+  });
+
+  it("log-in with an empty field asks for both", () => {
+    show();
+    chooseLogIn();
+    type("username", "  alice  ");
+    pressLogIn();
+    expect(screen.getByRole("alert").textContent).toBe("Enter your username and password.");
+    expect(seen).toEqual([]);
+  });
+
+  it("switching modes hides the invite field, clears the error and keeps the typed code", () => {
+    show();
+    type("invite code (optional)", "abc-def");
+    pressSubmit("Create account");
+    expect(screen.queryByRole("alert")).not.toBeNull();
+    chooseLogIn();
+    expect(screen.queryByLabelText("invite code (optional)")).toBeNull();
+    expect(screen.queryByRole("alert")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Sign up" }));
+    expect(field("invite code (optional)").value).toBe("abc-def");
+  });
+
+  it("Enter in a field does not submit", async () => {
+    show();
+    type("username", "alice");
+    type("password", "secret1");
+    fireEvent.keyDown(field("password"), { key: "Enter" });
+    fireEvent.keyDown(field("invite code (optional)"), { key: "Enter" });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen).toEqual([]);
+  });
+});
+
+describe("AuthScreen submit", () => {
+  it.each([
+    ["no invite code", "  Alice_1 ", "", { username: "Alice_1", password: "pass word" }],
+    ["an all-space invite code", "Alice_1", "   ", { username: "Alice_1", password: "pass word" }],
+    [
+      "a typed invite code",
+      "Alice_1",
+      " abcde-12345 ",
+      { username: "Alice_1", password: "pass word", invite_code: "ABCDE12345" },
+    ],
+  ])("signs up with %s and stores the server's session", async (_c, name, invite, body) => {
+    answer = json(200, { token: "tok-1", user: user("alice_1") });
+    const onSignedIn = show();
+    type("username", name);
+    type("password", "pass word");
+    type("invite code (optional)", invite);
+    pressSubmit("Create account");
+    expect(screen.getByText(/Creating your account…/)).toBeTruthy();
+    expect(field("username").disabled).toBe(true);
+    await waitFor(() => expect(onSignedIn).toHaveBeenCalledTimes(1));
+    expect(seen).toEqual([{ path: "/signup", body }]);
+    expect(Object.keys(seen[0]!.body)).toEqual(Object.keys(body));
+    const store = new Store(await openPreferences());
+    expect(store.sessionToken()).toBe("tok-1");
+    expect(store.sessionUsername()).toBe("alice_1");
+    expect(store.sessionParent()).toBeUndefined();
+    expect([store.serverWhite(), store.serverBlack(), store.hasServerFlags()]).toEqual([
+      3,
+      1,
+      true,
+    ]);
+  });
+
+  it("logs in with the password as typed and stores the inviter", async () => {
+    const store = new Store(await openPreferences());
+    await store.saveSession("old", "old", "someone");
+    await store.clearSession();
+    answer = json(200, { token: "tok-2", user: user("Bob", "carol") });
+    const onSignedIn = show();
+    chooseLogIn();
+    type("username", " bob ");
+    type("password", "      ");
+    pressLogIn();
+    expect(screen.getByText("Signing you in…")).toBeTruthy();
+    await waitFor(() => expect(onSignedIn).toHaveBeenCalledTimes(1));
+    expect(seen).toEqual([{ path: "/login", body: { username: "bob", password: "      " } }]);
+    expect(store.sessionToken()).toBe("tok-2");
+    expect(store.sessionUsername()).toBe("Bob");
+    expect(store.sessionParent()).toBe("carol");
+  });
+
+  it.each([
+    [
+      "the server's refusal",
+      json(409, { error: "That username is taken." }),
+      "That username is taken.",
+    ],
+    ["a refusal without text", json(500, { nope: 1 }), "Server error (500)."],
+    [
+      "a reply that is not JSON",
+      json(502, "<html>bad gateway</html>"),
+      "Bad response from the kivo server.",
+    ],
+    [
+      "a reply that does not fit",
+      json(200, { token: "t", user: { username: "x" } }),
+      "Something went wrong. Try again.",
+    ],
+    [
+      "an unreachable server",
+      (_req: Seen, res: ServerResponse) => res.socket?.destroy(),
+      "Could not reach the kivo server. Check your connection and try again.",
+    ],
+  ])("shows %s and keeps the form", async (_c, reply, message) => {
+    answer = reply;
+    const onSignedIn = show();
+    type("username", "alice");
+    type("password", "secret1");
+    type("invite code (optional)", "abcde12345");
+    pressSubmit("Create account");
+    await waitFor(() => expect(screen.getByRole("alert").textContent).toBe(message));
+    expect(onSignedIn).not.toHaveBeenCalled();
+    expect(field("username").value).toBe("alice");
+    expect(field("username").disabled).toBe(false);
+    expect(field("invite code (optional)").value).toBe("abcde12345");
+    expect(screen.getByRole("button", { name: "Create account" })).toBeTruthy();
+    const store = new Store(await openPreferences());
+    expect(store.hasSession()).toBe(false);
+  });
+});

@@ -1,0 +1,94 @@
+// The app's dark Material 3 look on MUI: colour roles from the scheme generated
+// from the seed colour (palette.ts), M3 shapes and type sizes.
+import { enUS } from "@mui/material/locale";
+import { createTheme, type Theme } from "@mui/material/styles";
+import { darkScheme as c } from "./palette";
+
+/** How long a change of theme takes to fade in, in milliseconds. */
+export const themeChangeMs = 200;
+
+export const kivoTheme: Theme = createTheme(
+  {
+    palette: {
+      mode: "dark",
+      primary: { main: c.primary, contrastText: c.onPrimary },
+      secondary: { main: c.secondary, contrastText: c.onSecondary },
+      error: { main: c.error, contrastText: c.onError },
+      background: { default: c.surface, paper: c.surfaceContainer },
+      text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
+      divider: c.outlineVariant,
+    },
+    shape: { borderRadius: 12 },
+    typography: {
+      fontFamily:
+        'Roboto, "Segoe UI", system-ui, -apple-system, "Helvetica Neue", Arial, sans-serif',
+      // M3 display sizes: large, medium, small.
+      h1: { fontSize: "3.5625rem", lineHeight: 1.12, fontWeight: 400, letterSpacing: "-0.016em" },
+      h2: { fontSize: "2.8125rem", lineHeight: 1.16, fontWeight: 400, letterSpacing: 0 },
+      h3: { fontSize: "2.25rem", lineHeight: 1.22, fontWeight: 400, letterSpacing: 0 },
+      button: { textTransform: "none", fontWeight: 500, letterSpacing: "0.006em" },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          "html, body, #root": { height: "100%" },
+          body: {
+            backgroundColor: c.surface,
+            transition: `background-color ${themeChangeMs}ms ease, color ${themeChangeMs}ms ease`,
+            overscrollBehavior: "none",
+            WebkitTapHighlightColor: "transparent",
+          },
+        },
+      },
+      MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: { root: { borderRadius: 20, minHeight: 40, paddingInline: 24 } },
+      },
+      MuiToggleButton: {
+        styleOverrides: {
+          root: {
+            borderColor: c.outline,
+            color: c.onSurface,
+            textTransform: "none",
+            "&.Mui-selected": {
+              backgroundColor: c.secondaryContainer,
+              color: c.onSecondaryContainer,
+            },
+            "&.Mui-selected:hover": { backgroundColor: c.secondaryContainer },
+          },
+        },
+      },
+      MuiToggleButtonGroup: {
+        styleOverrides: {
+          root: { borderRadius: 20 },
+          grouped: {
+            "&:first-of-type": { borderTopLeftRadius: 20, borderBottomLeftRadius: 20 },
+            "&:last-of-type": { borderTopRightRadius: 20, borderBottomRightRadius: 20 },
+          },
+        },
+      },
+      MuiDialog: {
+        styleOverrides: { paper: { borderRadius: 28, backgroundColor: c.surfaceContainerHigh } },
+      },
+      MuiDrawer: {
+        styleOverrides: {
+          paperAnchorBottom: {
+            borderTopLeftRadius: 28,
+            borderTopRightRadius: 28,
+            backgroundColor: c.surfaceContainerLow,
+          },
+        },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: { backgroundColor: c.inverseSurface, color: c.inverseOnSurface, borderRadius: 4 },
+        },
+      },
+      MuiSnackbar: { defaultProps: { autoHideDuration: 4000 } },
+      MuiTextField: { defaultProps: { variant: "outlined", fullWidth: true } },
+      MuiCard: { styleOverrides: { root: { borderRadius: 16 } } },
+    },
+  },
+  enUS,
+);
