@@ -1,2 +1,2 @@
 export { KivoNotify } from "./notify";
-export { inQuietWindow, isQuietNow, type QuietHoursRule } from "./quiet";
+export { isQuietNow } from "./quiet";

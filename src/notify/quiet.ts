@@ -1,18 +1,6 @@
 // Quiet hours: an hour window, optionally limited to a geo-fence.
 import { haversineKm } from "../core";
-
-/** The fields of the quiet-hours setting that the rule reads. */
-export interface QuietHoursRule {
-  readonly enabled: boolean;
-  /** First quiet hour, 0 to 23. */
-  readonly start: number;
-  /** First hour that is no longer quiet, 0 to 23. */
-  readonly end: number;
-  readonly lat?: number | undefined;
-  readonly lon?: number | undefined;
-  /** Fence radius in kilometres. */
-  readonly r: number;
-}
+import type { QuietHoursFields } from "../store";
 
 /** Whether the local hour falls in the window; a window with start = end is empty. */
 export function inQuietWindow(start: number, end: number, hour: number): boolean {
@@ -24,7 +12,7 @@ export function inQuietWindow(start: number, end: number, hour: number): boolean
  * the given position. With a fence set, an unknown position is never quiet.
  */
 export function isQuietNow(
-  hours: QuietHoursRule,
+  hours: QuietHoursFields,
   now: Date,
   lat?: number | null,
   lon?: number | null,

@@ -9,7 +9,10 @@ import { registerSimFiles } from "./files";
 import { SimulatedHost } from "./host";
 import { registerSimNotify } from "./notify";
 import type { SimHostOptions } from "./options";
+import { registerSimPhoto } from "./photo";
 import { registerSimShare } from "./share";
+import { registerSimVoice } from "./voice";
+import { registerSimXmpp } from "./xmpp";
 
 export type { HostCall, ScriptedAnswer } from "./host";
 export { SimulatedHost } from "./host";
@@ -23,6 +26,9 @@ const services: readonly SimService[] = [
   registerSimShare,
   registerSimDial,
   registerSimFiles,
+  registerSimXmpp,
+  registerSimVoice,
+  registerSimPhoto,
 ];
 
 /** A simulated host with every simulated service; scripts and events come from the caller. */

@@ -8,7 +8,10 @@ import { ServiceHost } from "../channel";
 import { registerWebDial } from "./dial";
 import { registerWebFiles } from "./files";
 import { registerWebNotify } from "./notify";
+import { registerWebPhoto } from "./photo";
 import { registerWebShare } from "./share";
+import { registerWebVoice } from "./voice";
+import { registerWebXmpp } from "./xmpp";
 
 /** Registers one web service's channels on the host. */
 export type WebService = (host: ServiceHost) => void;
@@ -18,6 +21,9 @@ const services: readonly WebService[] = [
   registerWebShare,
   registerWebDial,
   registerWebFiles,
+  registerWebXmpp,
+  registerWebVoice,
+  registerWebPhoto,
 ];
 
 export function createWebHost(): ServiceHost {
