@@ -2,7 +2,8 @@ import { createServer } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildConfig } from "../config";
 import { RecordFormatError } from "../core";
-import { ApiException, type HttpClient, KivoApi, type KivoApiOptions, requestTimeoutMs } from ".";
+import { ApiException, type HttpClient, KivoApi, type KivoApiOptions } from ".";
+import { requestTimeoutMs } from "./client";
 import { type Answer, type LocalServer, reply, startLocalServer } from "./localServer";
 
 type CallOptions = { auth?: boolean; body?: Record<string, unknown> };

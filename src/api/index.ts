@@ -1,5 +1,5 @@
 export { ApiUser, AuthResult, ChatCredentials, InviteInfo } from "./account";
-export { type HttpClient, KivoApi, type KivoApiOptions, requestTimeoutMs } from "./client";
+export { type HttpClient, KivoApi, type KivoApiOptions } from "./client";
 export { DealChatInfo, DealInfo, defaultServerHost, PairInfo, PendingPairInfo } from "./deal";
 export { ApiException } from "./errors";
 export { EscrowInfo, MeetInfo, RelayInfo } from "./meet";
