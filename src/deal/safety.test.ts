@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { escrowStates } from "../store";
 import {
-  ESCROW_STATES,
   escrowDepositCents,
   escrowFallback,
   escrowLabel,
@@ -25,7 +25,7 @@ describe("escrow", () => {
   });
 
   it("labels each state", () => {
-    expect(ESCROW_STATES.map((s) => escrowLabel(s, 500))).toEqual([
+    expect(escrowStates.map((s) => escrowLabel(s, 500))).toEqual([
       "No deposit hold",
       "$5.00 deposit held — releases on accord",
       "$5.00 deposit released (accord satisfied)",
@@ -43,7 +43,7 @@ describe("escrow", () => {
   });
 
   it("follows the local transition table", () => {
-    const table = ESCROW_STATES.map((s) => [
+    const table = escrowStates.map((s) => [
       escrowFallback(s, "hold"),
       escrowFallback(s, "dispute"),
     ]);

@@ -1,18 +1,10 @@
 // Escrow-lite deposit, its local transitions, and tier-weighted scam flags.
+import { tierFor } from "../settings";
+import { type EscrowState, escrowStates } from "../store";
 
-/** The phone's view of a deal's deposit, by stored name. */
-export type EscrowStateName = "none" | "held" | "released" | "refunded" | "disputed";
-
-export const ESCROW_STATES: readonly EscrowStateName[] = [
-  "none",
-  "held",
-  "released",
-  "refunded",
-  "disputed",
-];
-
-export function escrowStateNamed(name: string | undefined): EscrowStateName | undefined {
-  return ESCROW_STATES.find((s) => s === name);
+/** The state with exactly this name, if any. */
+export function escrowStateNamed(name: string | undefined): EscrowState | undefined {
+  return escrowStates.find((s) => s === name);
 }
 
 /** 20% of the price, rounded to the cent, kept between $5 and $100. */
@@ -21,7 +13,7 @@ export function escrowDepositCents(priceCents: number | undefined): number {
   return Math.min(10_000, Math.max(500, deposit));
 }
 
-export function escrowLabel(state: EscrowStateName, depositCents: number): string {
+export function escrowLabel(state: EscrowState, depositCents: number): string {
   const amount = `$${(depositCents / 100).toFixed(2)}`;
   switch (state) {
     case "none":
@@ -39,10 +31,10 @@ export function escrowLabel(state: EscrowStateName, depositCents: number): strin
 
 /** What the deal's progress makes of a stored state when the card is built. */
 export function settleEscrow(
-  state: EscrowStateName,
+  state: EscrowState,
   accordDone: boolean,
   dealState: string,
-): EscrowStateName {
+): EscrowState {
   if (state !== "held" && state !== "disputed") return state;
   if (accordDone) return "released";
   if (dealState === "cancelled") return "refunded";
@@ -50,7 +42,7 @@ export function settleEscrow(
 }
 
 /** The state an escrow event leads to when the server gives no known state. */
-export function escrowFallback(state: EscrowStateName, event: "hold" | "dispute"): EscrowStateName {
+export function escrowFallback(state: EscrowState, event: "hold" | "dispute"): EscrowState {
   if (state === "none") return event === "hold" ? "held" : "none";
   if (state === "held") return event === "hold" ? "held" : "disputed";
   return state;
@@ -63,13 +55,17 @@ export function escrowModeText(mode: string): string {
 }
 
 /** Weight of one scam flag by the flagger's display total of flags. */
+const TIER_WEIGHTS: Readonly<Record<string, number>> = {
+  Newcomer: 0.25,
+  Flagged: 1,
+  Known: 2,
+  Trusted: 3,
+  Veteran: 4,
+  Legend: 5,
+};
+
 export function stewardWeight(displayTotal: number): number {
-  if (displayTotal < 1) return 0.25;
-  if (displayTotal < 2) return 1;
-  if (displayTotal < 5) return 2;
-  if (displayTotal < 10) return 3;
-  if (displayTotal < 25) return 4;
-  return 5;
+  return TIER_WEIGHTS[tierFor(displayTotal).name] ?? 0.25;
 }
 
 export function scamFlagScore(flags: readonly number[]): number {
@@ -79,5 +75,3 @@ export function scamFlagScore(flags: readonly number[]): number {
 export function scamAutoHide(flags: readonly number[]): boolean {
   return scamFlagScore(flags) >= 6;
 }
-
-export const STEWARD_MIN_TOTAL = 5;
