@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { files } from "../../platform";
-import { Channels, EventChannel, HostError, type HostEvent, MethodChannel } from "../channel";
+import {
+  Channels,
+  EventChannel,
+  type HostArgs,
+  HostError,
+  type HostEvent,
+  MethodChannel,
+} from "../channel";
 import { createSimulatedHost, SimulatedHost } from ".";
 
 const rejection = (p: Promise<unknown>) =>
@@ -153,11 +160,12 @@ describe("simulated services", () => {
   it("rejects calls with wrong arguments as a native host would", async () => {
     const host = createSimulatedHost();
     const notify = new MethodChannel(Channels.notify, host);
-    for (const args of [
+    const bad: HostArgs[] = [
       { id: "1", title: "t", body: "b" },
       { id: 1.5, title: "t", body: "b" },
       {},
-    ]) {
+    ];
+    for (const args of bad) {
       expect(((await rejection(notify.invoke("show", args))) as HostError).code).toBe("bad-args");
     }
     const dial = new MethodChannel(Channels.dial, host);
