@@ -12,6 +12,7 @@ import {
   Mark,
   MarkSide,
   parseJson,
+  rawValue,
   resolveRadiusKm,
 } from "../core";
 import type { Preferences } from "../platform";
@@ -242,7 +243,7 @@ export class Store {
     try {
       const o = asObject(parseJson(text));
       for (const word of Object.keys(o)) {
-        history.set(word, asArray(o[word]).map(PricePoint.fromJson));
+        history.set(word, asArray(rawValue(o, word)).map(PricePoint.fromJson));
       }
       return history;
     } catch {
@@ -313,7 +314,7 @@ export class Store {
     try {
       const o = asObject(parseJson(text));
       for (const user of Object.keys(o)) {
-        const n = o[user];
+        const n = rawValue(o, user);
         if (typeof n !== "number" || !Number.isInteger(n)) return new Map();
         strikes.set(user, n);
       }
@@ -368,7 +369,7 @@ function readTextMap(text: string | undefined): Map<string, string> {
   try {
     const o: JsonObject = asObject(parseJson(text));
     for (const key of Object.keys(o)) {
-      const v = o[key];
+      const v = rawValue(o, key);
       if (typeof v !== "string") return new Map();
       map.set(key, v);
     }
