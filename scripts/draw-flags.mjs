@@ -12,7 +12,7 @@ const size = 96;
 
 const palettes = {
   white: { cloth: "#f6f4ee", shade: "#d9d5ca", edge: "#4a4a4a", fold: "rgba(0,0,0,0.16)" },
-  black: { cloth: "#26262b", shade: "#141416", edge: "#4a4a52", fold: "rgba(255,255,255,0.22)" },
+  black: { cloth: "#26262b", shade: "#141416", edge: "#8a8a94", fold: "rgba(255,255,255,0.22)" },
 };
 
 // Runs in the page: a pole with a knob and a limp flag sagging from its top.

@@ -17,7 +17,9 @@ export function DroopyFlag({ kind, size }: DroopyFlagProps) {
       src={kind === FlagKind.black ? blackFlag : whiteFlag}
       alt={flagAltText(kind)}
       draggable={false}
-      sx={{ width: size, height: size, objectFit: "contain", display: "block", flexShrink: 0 }}
+      // Per-instance sizes go inline rather than into generated classes.
+      style={{ width: size, height: size }}
+      sx={{ objectFit: "contain", display: "block", flexShrink: 0 }}
     />
   );
 }

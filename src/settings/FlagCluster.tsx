@@ -30,16 +30,11 @@ function FlagPile({ kind, count, size }: { kind: FlagKind; count: number; size: 
     <Box
       data-testid={`flag-pile-${kind}`}
       aria-hidden
-      sx={{
-        position: "relative",
-        width: pile.width,
-        height: pile.height,
-        opacity: pile.opacity,
-        flexShrink: 0,
-      }}
+      style={{ width: pile.width, height: pile.height, opacity: pile.opacity }}
+      sx={{ position: "relative", flexShrink: 0 }}
     >
       {order.map(({ left, i }) => (
-        <Box key={i} sx={{ position: "absolute", top: 0, left }}>
+        <Box key={i} style={{ left }} sx={{ position: "absolute", top: 0 }}>
           <DroopyFlag kind={kind} size={size} />
         </Box>
       ))}
