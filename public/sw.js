@@ -1,0 +1,111 @@
+// Keeps the app shell on the phone so kivo opens on repeat visits even with a
+// poor connection. Only the shell itself is handled: the page, the hashed
+// build assets and the install files, all on this origin. Every other
+// request (the operator server, ntfy, chat, map tiles, Overpass) goes to the
+// network untouched and is never stored here.
+const CACHE = "kivo-shell-v1";
+const scope = new URL(self.registration.scope);
+const indexUrl = new URL("./", scope).href;
+const assetsPrefix = new URL("./assets/", scope).pathname;
+const installFiles = [
+  "manifest.webmanifest",
+  "icon-192.png",
+  "icon-512.png",
+  "icon-maskable-512.png",
+  "apple-touch-icon.png",
+].map((f) => new URL(f, scope).href);
+
+self.addEventListener("install", (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE);
+      await cache.addAll(installFiles).catch(() => undefined);
+      const page = await fetch(indexUrl, { cache: "no-store" }).catch(() => undefined);
+      if (page?.ok) await keepPage(cache, page);
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener("activate", (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name.startsWith("kivo-shell-") && name !== CACHE) await caches.delete(name);
+      }
+      await self.clients.claim();
+    })(),
+  );
+});
+
+self.addEventListener("fetch", (event) => {
+  const request = event.request;
+  if (request.method !== "GET") return;
+  const url = new URL(request.url);
+  if (url.origin !== scope.origin) return;
+  if (request.mode === "navigate") {
+    event.respondWith(pageNetworkFirst(event));
+  } else if (url.pathname.startsWith(assetsPrefix)) {
+    event.respondWith(assetCacheFirst(request));
+  } else if (installFiles.includes(url.href)) {
+    event.respondWith(assetCacheFirst(request));
+  }
+});
+
+/** The page from the network when it answers, else the last one kept. */
+async function pageNetworkFirst(event) {
+  const cache = await caches.open(CACHE);
+  try {
+    const page = await fetch(event.request);
+    if (page.ok && new URL(event.request.url).pathname === scope.pathname) {
+      event.waitUntil(keepPage(cache, page.clone()));
+    }
+    return page;
+  } catch (e) {
+    const kept = await cache.match(indexUrl);
+    if (kept) return kept;
+    throw e;
+  }
+}
+
+/** Hashed assets never change under their name, so a kept copy is always right. */
+async function assetCacheFirst(request) {
+  const cache = await caches.open(CACHE);
+  const kept = await cache.match(request, { ignoreSearch: true });
+  if (kept) return kept;
+  const fresh = await fetch(request);
+  if (fresh.ok && fresh.type === "basic") await cache.put(request, fresh.clone());
+  return fresh;
+}
+
+/**
+ * Stores the page and the assets it names. Assets named only by the page it
+ * replaces belong to an older build and are dropped.
+ */
+async function keepPage(cache, page) {
+  const html = await page.clone().text();
+  const assets = assetUrlsIn(html);
+  const previous = await cache.match(indexUrl);
+  const previousAssets = previous ? assetUrlsIn(await previous.text()) : [];
+  await Promise.all(
+    assets.map(async (url) => {
+      if (await cache.match(url)) return;
+      const res = await fetch(url).catch(() => undefined);
+      if (res?.ok) await cache.put(url, res);
+    }),
+  );
+  await cache.put(indexUrl, page);
+  const current = new Set(assets);
+  await Promise.all(
+    previousAssets.filter((url) => !current.has(url)).map((url) => cache.delete(url)),
+  );
+}
+
+function assetUrlsIn(html) {
+  const urls = new Set();
+  for (const m of html.matchAll(/(?:src|href)="([^"]+)"/g)) {
+    const url = new URL(m[1], indexUrl);
+    if (url.origin === scope.origin && url.pathname.startsWith(assetsPrefix)) urls.add(url.href);
+  }
+  return [...urls].sort();
+}
