@@ -24,5 +24,5 @@ export {
   SimulatedLocation,
   setLocationService,
 } from "./location";
-export { closePreferences, openPreferences, Preferences } from "./prefs";
+export { closePreferences, deletePreferences, openPreferences, Preferences } from "./prefs";
 export { SecureStorage } from "./secure";

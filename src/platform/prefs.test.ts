@@ -1,16 +1,9 @@
 import { openDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { closePreferences, openPreferences } from "./prefs";
+import { closePreferences, deletePreferences, openPreferences } from "./prefs";
 import { prefsDbName } from "./prefsDb";
 
-async function freshDb() {
-  await closePreferences();
-  await new Promise<void>((resolve, reject) => {
-    const r = indexedDB.deleteDatabase(prefsDbName);
-    r.onsuccess = () => resolve();
-    r.onerror = () => reject(r.error);
-  });
-}
+const freshDb = deletePreferences;
 
 /** Drops the shared instance so the next open loads from the database again. */
 async function reopen() {

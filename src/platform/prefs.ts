@@ -2,7 +2,7 @@
 // memory when it opens, so reads are synchronous; each write is committed
 // to IndexedDB before its promise resolves. A write that fails rejects and
 // leaves the value as it was.
-import { openPrefsDb, type PrefsDb, type StoredPref, writeTx } from "./prefsDb";
+import { openPrefsDb, type PrefsDb, prefsDbName, type StoredPref, writeTx } from "./prefsDb";
 import { PrefsOverlay } from "./prefsOverlay";
 import { openSecureStorage, type SecureStorage } from "./secure";
 
@@ -187,6 +187,16 @@ export async function closePreferences(): Promise<void> {
   } catch {
     // never opened
   }
+}
+
+/** Closes the shared instance and deletes everything it stored, secrets included. */
+export async function deletePreferences(): Promise<void> {
+  await closePreferences();
+  await new Promise<void>((resolve, reject) => {
+    const request = indexedDB.deleteDatabase(prefsDbName);
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(request.error);
+  });
 }
 
 /** Asks the browser not to evict the store under storage pressure. */

@@ -1,19 +1,12 @@
 import { openDB } from "idb";
-import { beforeEach, describe, expect, it } from "vitest";
-import { closePreferences, openPreferences } from "./prefs";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { closePreferences, deletePreferences, openPreferences } from "./prefs";
 import { prefsDbName } from "./prefsDb";
 
 const token = "tok-6f1c2a9e-secret";
 const password = "xmpp-pass-41d7";
 
-async function freshDb() {
-  await closePreferences();
-  await new Promise<void>((resolve, reject) => {
-    const r = indexedDB.deleteDatabase(prefsDbName);
-    r.onsuccess = () => resolve();
-    r.onerror = () => reject(r.error);
-  });
-}
+const freshDb = deletePreferences;
 
 async function reopen() {
   await closePreferences();
@@ -51,6 +44,9 @@ function holdsInClear(value: unknown, text: string): boolean {
 }
 
 beforeEach(freshDb);
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
 
 describe("secure storage", () => {
   it("keeps secrets across a reopen", async () => {
@@ -150,5 +146,15 @@ describe("secure storage", () => {
     expect(p.secure.read("kivo.session.token")).toBe("c");
     await Promise.all(writes);
     expect((await reopen()).secure.read("kivo.session.token")).toBe("c");
+  });
+
+  it("without WebCrypto keeps secrets in memory only, never on disk", async () => {
+    vi.stubGlobal("crypto", undefined);
+    const p = await openPreferences();
+    expect(p.secure.persistent).toBe(false);
+    await p.secure.write("kivo.session.token", token);
+    expect(p.secure.read("kivo.session.token")).toBe(token);
+    expect(await withRawDb((db) => db.getAllKeys("secrets"))).toEqual([]);
+    expect((await openPreferences()).secure.has("kivo.session.token")).toBe(false);
   });
 });

@@ -1,17 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildConfig } from "../config";
 import { LocalDateTime, Mark, type MarkSide } from "../core";
-import { closePreferences, openPreferences, type Preferences } from "../platform";
+import {
+  closePreferences,
+  deletePreferences,
+  openPreferences,
+  type Preferences,
+} from "../platform";
 import { EscrowState, PricePoint, QuietHours, Store } from ".";
 
-async function freshDb() {
-  await closePreferences();
-  await new Promise<void>((resolve, reject) => {
-    const r = indexedDB.deleteDatabase("kivo-prefs");
-    r.onsuccess = () => resolve();
-    r.onerror = () => reject(r.error);
-  });
-}
+const freshDb = deletePreferences;
 
 async function reopenStore(): Promise<Store> {
   await closePreferences();
