@@ -1,2 +1,9 @@
 export { KivoNotify } from "./notify";
+export {
+  type NtfyMessage,
+  type NtfyOptions,
+  NtfySubscription,
+  ntfyRetryDelayMs,
+  parseNtfyLine,
+} from "./ntfy";
 export { isQuietNow } from "./quiet";
