@@ -1,0 +1,557 @@
+// The home screen of a signed-in user: the map of marks under mutual radius
+// with the status chip, the settings button, the expiry banner and the three
+// trade buttons, and the sheets and dialogs they open.
+import SettingsIcon from "@mui/icons-material/Settings";
+import TimerIcon from "@mui/icons-material/Timer";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import GlobalStyles from "@mui/material/GlobalStyles";
+import IconButton from "@mui/material/IconButton";
+import Paper from "@mui/material/Paper";
+import Snackbar from "@mui/material/Snackbar";
+import Stack from "@mui/material/Stack";
+import Typography from "@mui/material/Typography";
+import {
+  type ComponentType,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import * as appModule from "../app";
+import { useAlive, useNavigator } from "../app";
+import {
+  ageLabel,
+  haversineKm,
+  isValidCodeword,
+  LocalDateTime,
+  type Mark,
+  MarkSide,
+} from "../core";
+import * as settingsModule from "../settings";
+import { FlagCluster, tierFor } from "../settings";
+import type { PricePoint } from "../store";
+import { BuyMenu, FindSameSheet } from "./BuySheets";
+import { distanceBadge } from "./distanceBadge";
+import { expiryNudgeDue } from "./expiry";
+import {
+  demandHeat,
+  findSameResults,
+  heatLabel,
+  hottestWords,
+  hottestWordsText,
+  normalizeSearchWord,
+  noSellersText,
+  priceTrendLabel,
+  savedSearchMessage,
+} from "./findSame";
+import { MapView } from "./MapView";
+import { MapState } from "./mapState";
+import { expiryBannerText, isSomeoneElses, markDetailsText, radiusText, sideColors } from "./marks";
+import { fetchMeetSpots, meetSpotLine, midway, noMeetSpotsText, rankMeetSpots } from "./meetSpots";
+import { PostSheet } from "./PostSheet";
+import { Sparkline } from "./Sparkline";
+
+interface Snack {
+  readonly key: number;
+  readonly text: string;
+}
+
+type Shown =
+  | { readonly kind: "details"; readonly mark: Mark }
+  | { readonly kind: "finding" }
+  | { readonly kind: "spots"; readonly text: string }
+  | {
+      readonly kind: "results";
+      readonly query: string;
+      readonly text: string;
+      readonly demand: string;
+      readonly history: readonly PricePoint[];
+    };
+
+/** A screen another folder exports, looked up by name so the map works before it exists. */
+function exported(mod: object, name: string): ComponentType | undefined {
+  const v = (mod as Record<string, unknown>)[name];
+  return typeof v === "function" ? (v as ComponentType) : undefined;
+}
+
+export function MapScreen() {
+  const alive = useAlive();
+  const nav = useNavigator();
+  const [snacks, setSnacks] = useState<readonly Snack[]>([]);
+  const snack = useCallback((text: string) => {
+    setSnacks((q) => [...q, { key: Date.now() + Math.random(), text }]);
+  }, []);
+  const [state, setState] = useState<MapState | undefined>();
+
+  useEffect(() => {
+    const s = new MapState(alive, snack);
+    setState(s);
+    s.initState();
+    return () => s.dispose();
+  }, [alive, snack]);
+
+  const version = useSyncExternalStore(
+    useCallback((l: () => void) => state?.subscribe(l) ?? (() => undefined), [state]),
+    () => state?.version ?? -1,
+  );
+
+  const [postSide, setPostSide] = useState<MarkSide | undefined>();
+  const [buyOpen, setBuyOpen] = useState(false);
+  const [findOpen, setFindOpen] = useState(false);
+  const [hottest, setHottest] = useState<string | undefined>();
+  const [shown, setShown] = useState<Shown | undefined>();
+  const close = () => setShown(undefined);
+
+  // Derived afresh on each rebuild.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: version marks a rebuild of the state
+  const view = useMemo(() => {
+    const now = LocalDateTime.now();
+    const store = state?._store;
+    const visible = state?._visible ?? [];
+    const flags = store?.displayFlags();
+    const dueMark = store ? state?._myMarks.find((m) => expiryNudgeDue(m, now)) : undefined;
+    return {
+      now,
+      store,
+      visible,
+      flags,
+      total: store?.displayTotal() ?? 0,
+      radiusKm: state?._radiusKm ?? 40,
+      dueMark,
+      position: state?._position,
+      status: state?._status ?? "",
+    };
+  }, [state, version]);
+
+  const openSettings = async () => {
+    if (!state?._store) return;
+    const Settings = exported(settingsModule, "SettingsScreen");
+    if (!Settings) return;
+    await nav.push(<Settings />, "settings");
+    if (!state.mounted) return;
+    if (state._store.sessionToken() !== undefined) {
+      state.rebuild();
+      void state._syncFromServer().catch(() => undefined);
+    } else {
+      const Gate = exported(appModule, "GateScreen");
+      if (Gate) nav.replaceAll(<Gate />);
+    }
+  };
+
+  const showMeetSpots = async (mark: Mark) => {
+    const position = state?._position;
+    if (!state || !position) return;
+    setShown({ kind: "finding" });
+    const spots = await fetchMeetSpots(midway(position, mark));
+    if (!state.mounted) return;
+    const ranked = rankMeetSpots(spots, position, mark);
+    const text =
+      ranked.length > 0
+        ? ranked.map((s) => meetSpotLine(s, position, distanceBadge)).join("\n")
+        : noMeetSpotsText;
+    setShown({ kind: "spots", text });
+  };
+
+  const search = (raw: string) => {
+    if (!state) return;
+    const query = raw.trim().toLowerCase();
+    const visible = state._visible;
+    const position = state._position;
+    const now = LocalDateTime.now();
+    const results = findSameResults(query, visible);
+    const text =
+      results.length > 0
+        ? results
+            .map((m) => {
+              const km = position ? haversineKm(position.lat, position.lon, m.lat, m.lon) : 0;
+              const by = m.isOwn ? "" : ` · by ${m.owner}`;
+              return `${m.priceLabel} · ${ageOf(m, now)} old · ${distanceBadge(km)}${by}`;
+            })
+            .join("\n")
+        : noSellersText(query);
+    const history = state._store?.priceHistory().get(query) ?? [];
+    const demand = `Demand: ${heatLabel(demandHeat(query, visible, now))} · ${priceTrendLabel(history)}`;
+    setFindOpen(false);
+    setShown({ kind: "results", query, text, demand, history });
+  };
+
+  const saveSearch = async (raw: string): Promise<boolean> => {
+    const store = state?._store;
+    const word = normalizeSearchWord(raw);
+    if (!state || !store || !isValidCodeword(word)) return false;
+    const saved = store.savedSearches();
+    if (!saved.includes(word)) await store.setSavedSearches([...saved, word]);
+    if (!state.mounted) return false;
+    setFindOpen((open) => {
+      if (open) snack(savedSearchMessage(word));
+      return false;
+    });
+    return true;
+  };
+
+  const openFindSame = () => {
+    setBuyOpen(false);
+    const hot = state ? hottestWords(state._visible, LocalDateTime.now()) : [];
+    setHottest(hot.length > 0 ? hottestWordsText(hot) : undefined);
+    setFindOpen(true);
+  };
+
+  const details = shown?.kind === "details" ? shown.mark : undefined;
+  const myName = view.store?.sessionUsername();
+  const othersMark = details ? isSomeoneElses(details, myName) : false;
+
+  return (
+    <Box
+      sx={{
+        position: "fixed",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: "background.default",
+      }}
+    >
+      <GlobalStyles styles={mapStyles} />
+      <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
+        {view.position ? (
+          <MapView
+            position={view.position}
+            radiusKm={view.radiusKm}
+            cacheDir={state?._cacheDir}
+            marks={view.visible}
+            now={view.now}
+            onMarkTap={(mark) => setShown({ kind: "details", mark })}
+          />
+        ) : (
+          <Stack
+            alignItems="center"
+            justifyContent="center"
+            sx={{ position: "absolute", inset: 0 }}
+          >
+            <CircularProgress aria-label="Finding your position" />
+          </Stack>
+        )}
+        <Stack
+          direction="row"
+          alignItems="flex-start"
+          justifyContent="space-between"
+          sx={{
+            position: "absolute",
+            top: 0,
+            left: 0,
+            right: 0,
+            p: 1.5,
+            pt: "calc(12px + env(safe-area-inset-top))",
+            zIndex: 1000,
+            pointerEvents: "none",
+          }}
+        >
+          <StatusChip>
+            {view.store && view.flags ? (
+              <>
+                <FlagCluster white={view.flags.white} black={view.flags.black} size={16} />
+                <span>
+                  {`${view.flags.white}W ${view.flags.black}B ${tierFor(view.total).label} · ${radiusText(view.radiusKm)} km ${view.status}`}
+                </span>
+              </>
+            ) : (
+              <span>kivo</span>
+            )}
+          </StatusChip>
+          <IconButton
+            aria-label="Settings"
+            size="small"
+            disabled={!view.store}
+            onClick={openSettings}
+            sx={{
+              pointerEvents: "auto",
+              bgcolor: "background.paper",
+              boxShadow: 3,
+              "&:hover": { bgcolor: "background.paper" },
+              "&.Mui-disabled": { bgcolor: "background.paper", opacity: 0.6 },
+            }}
+          >
+            <SettingsIcon fontSize="small" />
+          </IconButton>
+        </Stack>
+      </Box>
+      <Box
+        sx={{
+          px: 1.5,
+          pt: 1,
+          pb: "calc(12px + env(safe-area-inset-bottom))",
+          bgcolor: "background.default",
+        }}
+      >
+        {view.dueMark && (
+          <Paper
+            role="status"
+            sx={{
+              display: "flex",
+              alignItems: "center",
+              gap: 1.5,
+              p: 1.25,
+              pl: 2,
+              mb: 1,
+              bgcolor: "#4E3A00",
+              color: "#FFE8B0",
+              borderRadius: 3,
+            }}
+          >
+            <TimerIcon sx={{ color: "#FFA726" }} />
+            <Typography variant="body2" sx={{ flex: 1 }}>
+              {expiryBannerText}
+            </Typography>
+            <Button
+              size="small"
+              sx={{ color: "#FFCC80", fontWeight: 700 }}
+              onClick={() => {
+                if (view.dueMark) void state?._refreshMark(view.dueMark);
+              }}
+            >
+              Refresh
+            </Button>
+          </Paper>
+        )}
+        <Stack direction="row" spacing={1}>
+          <TradeButton side={MarkSide.buy} label="BUY" onClick={() => setBuyOpen(true)} />
+          <TradeButton
+            side={MarkSide.sell}
+            label="SELL"
+            onClick={() => setPostSide(MarkSide.sell)}
+          />
+          <TradeButton
+            side={MarkSide.barter}
+            label="BARTER"
+            onClick={() => setPostSide(MarkSide.barter)}
+          />
+        </Stack>
+      </Box>
+
+      <PostSheet
+        side={postSide}
+        onClose={() => setPostSide(undefined)}
+        onPost={(side, word, cents, want) =>
+          void state?._postMark(side, word, cents, want).catch(() => undefined)
+        }
+        onError={snack}
+        listen={() => state?._listenOnce() ?? Promise.resolve(undefined)}
+        alive={alive}
+      />
+      <BuyMenu
+        open={buyOpen}
+        onClose={() => setBuyOpen(false)}
+        onFindSame={openFindSame}
+        onWait={() => {
+          setBuyOpen(false);
+          setPostSide(MarkSide.buy);
+        }}
+      />
+      <FindSameSheet
+        open={findOpen}
+        hottest={hottest}
+        onClose={() => setFindOpen(false)}
+        onSearch={search}
+        onSave={saveSearch}
+        alive={alive}
+      />
+
+      <Dialog open={details !== undefined} onClose={close} fullWidth maxWidth="xs">
+        {details && (
+          <>
+            <DialogTitle sx={{ display: "flex", alignItems: "center", gap: 1.25, fontWeight: 700 }}>
+              <span
+                aria-hidden
+                style={{
+                  width: 12,
+                  height: 12,
+                  borderRadius: 6,
+                  background: sideColors[details.side],
+                  boxShadow: "0 0 0 2px rgba(255,255,255,.5)",
+                }}
+              />
+              {details.word}
+            </DialogTitle>
+            <DialogContent>
+              <Typography sx={{ whiteSpace: "pre-line" }} color="text.secondary">
+                {markDetailsText(details, othersMark, LocalDateTime.now())}
+              </Typography>
+            </DialogContent>
+            <DialogActions sx={{ flexWrap: "wrap", gap: 0.5, px: 2, pb: 2 }}>
+              <Button onClick={() => void showMeetSpots(details)}>Meet spots</Button>
+              {!othersMark && expiryNudgeDue(details, LocalDateTime.now()) && (
+                <Button
+                  onClick={() => {
+                    close();
+                    void state?._refreshMark(details);
+                  }}
+                >
+                  Refresh mark
+                </Button>
+              )}
+              {othersMark && view.store?.sessionToken() !== undefined && (
+                <Button
+                  variant="contained"
+                  onClick={() => {
+                    close();
+                    void state?._requestDeal(details).catch(() => undefined);
+                  }}
+                >
+                  Request deal
+                </Button>
+              )}
+              <Button onClick={close}>OK</Button>
+            </DialogActions>
+          </>
+        )}
+      </Dialog>
+
+      <Dialog open={shown?.kind === "finding"} aria-label="Finding public meet spots">
+        <DialogContent sx={{ display: "flex", alignItems: "center", gap: 2 }}>
+          <CircularProgress size={28} />
+          <Typography>Finding public meet spots…</Typography>
+        </DialogContent>
+      </Dialog>
+
+      <Dialog open={shown?.kind === "spots"} onClose={close} fullWidth maxWidth="xs">
+        <DialogTitle sx={{ fontWeight: 700 }}>Public meet spots</DialogTitle>
+        <DialogContent>
+          <Typography sx={{ whiteSpace: "pre-line", lineHeight: 1.8 }}>
+            {shown?.kind === "spots" ? shown.text : ""}
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={close}>OK</Button>
+        </DialogActions>
+      </Dialog>
+
+      <Dialog open={shown?.kind === "results"} onClose={close} fullWidth maxWidth="xs">
+        {shown?.kind === "results" && (
+          <>
+            <DialogTitle sx={{ fontWeight: 700 }}>{shown.query}</DialogTitle>
+            <DialogContent>
+              <Typography sx={{ whiteSpace: "pre-line", lineHeight: 1.8 }}>{shown.text}</Typography>
+              <Typography variant="body2" color="text.secondary" sx={{ mt: 2 }}>
+                {shown.demand}
+              </Typography>
+              <Box sx={{ mt: 1 }}>
+                <Sparkline history={shown.history} />
+              </Box>
+            </DialogContent>
+            <DialogActions>
+              <Button onClick={close}>OK</Button>
+            </DialogActions>
+          </>
+        )}
+      </Dialog>
+
+      <Snackbar
+        key={snacks[0]?.key}
+        open={snacks.length > 0}
+        message={snacks[0]?.text}
+        autoHideDuration={4000}
+        onClose={(_e, reason) => {
+          if (reason !== "clickaway") setSnacks((q) => q.slice(1));
+        }}
+        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+        sx={{ bottom: { xs: 96, sm: 96 } }}
+      />
+    </Box>
+  );
+}
+
+function ageOf(mark: Mark, now: LocalDateTime): string {
+  return ageLabel(mark.postedAt, now);
+}
+
+function StatusChip({ children }: { readonly children: ReactNode }) {
+  return (
+    <Paper
+      data-testid="status-chip"
+      elevation={3}
+      sx={{
+        pointerEvents: "auto",
+        display: "inline-flex",
+        alignItems: "center",
+        gap: 1,
+        px: 1.5,
+        py: 0.75,
+        borderRadius: 5,
+        fontSize: 13,
+        fontWeight: 500,
+        maxWidth: "calc(100% - 56px)",
+        whiteSpace: "nowrap",
+        overflow: "hidden",
+        textOverflow: "ellipsis",
+      }}
+    >
+      {children}
+    </Paper>
+  );
+}
+
+function TradeButton({
+  side,
+  label,
+  onClick,
+}: {
+  side: MarkSide;
+  label: string;
+  onClick: () => void;
+}) {
+  const bg = sideColors[side];
+  return (
+    <Button
+      variant="contained"
+      onClick={onClick}
+      sx={{
+        flex: 1,
+        py: 1.5,
+        fontSize: 18,
+        fontWeight: 800,
+        letterSpacing: "0.06em",
+        borderRadius: 4,
+        bgcolor: bg,
+        color: "#fff",
+        "&:hover": { bgcolor: bg, filter: "brightness(1.15)" },
+      }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+const mapStyles = {
+  ".kivo-mark": { background: "none", border: "none" },
+  ".kivo-mark-label": {
+    width: 140,
+    height: 44,
+    boxSizing: "border-box",
+    borderRadius: 16,
+    color: "#fff",
+    fontSize: 12,
+    lineHeight: "15px",
+    fontWeight: 600,
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    textAlign: "center",
+    padding: "0 8px",
+    boxShadow: "0 2px 6px rgba(0,0,0,.35)",
+    border: "1.5px solid rgba(255,255,255,.85)",
+    overflow: "hidden",
+    wordBreak: "break-word",
+    cursor: "pointer",
+    fontFamily: "Roboto, system-ui, sans-serif",
+  },
+  ".kivo-own-dot": { background: "none", border: "none" },
+  ".leaflet-container": { fontFamily: "Roboto, system-ui, sans-serif" },
+  ".leaflet-control-attribution": { fontSize: 11 },
+} as const;

@@ -1,0 +1,160 @@
+// The slippy map drawn with Leaflet directly: tiles (cached when a cache
+// directory is known), the radius circle, the own-position dot and one label
+// per visible mark. The camera starts on the user and is never moved again.
+import "leaflet/dist/leaflet.css";
+import L from "leaflet";
+import { useEffect, useRef } from "react";
+import { buildConfig } from "../config";
+import { type LocalDateTime, type Mark, zoomForRadiusKm } from "../core";
+import { CachedTileProvider } from "../tiles";
+import { markLabelText, sideColors } from "./marks";
+import type { LatLon } from "./snap";
+
+export interface MapViewProps {
+  readonly position: LatLon;
+  readonly radiusKm: number;
+  readonly cacheDir: string | undefined;
+  readonly marks: readonly Mark[];
+  readonly now: LocalDateTime;
+  readonly onMarkTap: (mark: Mark) => void;
+}
+
+const attribution =
+  '&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a> contributors';
+
+const green = "#00C853";
+
+const ownDot = L.divIcon({
+  className: "kivo-own-dot",
+  html: '<div style="width:18px;height:18px;border-radius:50%;background:#fff;box-shadow:0 1px 4px rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center"><div style="width:12px;height:12px;border-radius:50%;background:#0064D2"></div></div>',
+  iconSize: [18, 18],
+  iconAnchor: [9, 9],
+});
+
+function escapeHtml(text: string): string {
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c,
+  );
+}
+
+function labelIcon(mark: Mark, text: string): L.DivIcon {
+  return L.divIcon({
+    className: "kivo-mark",
+    html: `<div class="kivo-mark-label" data-side="${mark.side}" style="background:${sideColors[mark.side]}">${escapeHtml(text)}</div>`,
+    iconSize: [140, 44],
+    iconAnchor: [70, 22],
+  });
+}
+
+interface Drawn {
+  marker: L.Marker;
+  html: string;
+  mark: Mark;
+}
+
+export function MapView({ position, radiusKm, cacheDir, marks, now, onMarkTap }: MapViewProps) {
+  const host = useRef<HTMLDivElement>(null);
+  const map = useRef<L.Map | null>(null);
+  const circle = useRef<L.Circle | null>(null);
+  const drawn = useRef(new Map<string, Drawn>());
+  const tap = useRef(onMarkTap);
+  tap.current = onMarkTap;
+
+  // The map is made once, on the position and radius it first sees.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the camera is never moved after start
+  useEffect(() => {
+    const el = host.current;
+    if (!el) return;
+    const m = L.map(el, {
+      center: [position.lat, position.lon],
+      zoom: zoomForRadiusKm(radiusKm),
+      zoomSnap: 0,
+      zoomDelta: 1,
+      wheelPxPerZoomLevel: 120,
+      maxZoom: 19,
+      zoomControl: false,
+      attributionControl: true,
+    });
+    m.attributionControl.setPrefix(false);
+    const tileOptions: L.TileLayerOptions = { maxNativeZoom: 19, maxZoom: 19, attribution };
+    const tiles = cacheDir
+      ? new CachedTileProvider(cacheDir, tileOptions)
+      : L.tileLayer(`${buildConfig.tileBaseUrl}/{z}/{x}/{y}.png`, tileOptions);
+    tiles.addTo(m);
+    circle.current = L.circle([position.lat, position.lon], {
+      radius: radiusKm * 1000,
+      color: green,
+      weight: 1.5,
+      fillColor: green,
+      fillOpacity: 0x22 / 255,
+      interactive: false,
+    }).addTo(m);
+    L.marker([position.lat, position.lon], {
+      icon: ownDot,
+      interactive: false,
+      keyboard: false,
+      zIndexOffset: -1000,
+    }).addTo(m);
+    map.current = m;
+    const drawnMarks = drawn.current;
+    return () => {
+      m.remove();
+      map.current = null;
+      circle.current = null;
+      drawnMarks.clear();
+    };
+  }, []);
+
+  // A changed radius redraws the circle; the camera stays where the user left it.
+  useEffect(() => {
+    circle.current?.setRadius(radiusKm * 1000);
+  }, [radiusKm]);
+
+  // Labels are kept by mark id and redrawn only when their text changes.
+  useEffect(() => {
+    const m = map.current;
+    if (!m) return;
+    const seen = new Set<string>();
+    marks.forEach((mark, i) => {
+      seen.add(mark.id);
+      const text = markLabelText(mark, now);
+      const html = `${mark.side}|${text}|${mark.lat}|${mark.lon}`;
+      const old = drawn.current.get(mark.id);
+      const z = marks.length - i; // newest on top
+      if (old && old.html === html) {
+        old.mark = mark;
+        old.marker.setZIndexOffset(z);
+        return;
+      }
+      old?.marker.remove();
+      const entry: Drawn = {
+        marker: L.marker([mark.lat, mark.lon], {
+          icon: labelIcon(mark, text),
+          title: text,
+          zIndexOffset: z,
+          riseOnHover: true,
+        }),
+        html,
+        mark,
+      };
+      entry.marker.on("click", () => tap.current(entry.mark));
+      entry.marker.addTo(m);
+      drawn.current.set(mark.id, entry);
+    });
+    for (const [id, d] of drawn.current) {
+      if (!seen.has(id)) {
+        d.marker.remove();
+        drawn.current.delete(id);
+      }
+    }
+  }, [marks, now]);
+
+  return (
+    <div
+      ref={host}
+      data-testid="kivo-map"
+      style={{ position: "absolute", inset: 0, background: "#E0E0E0" }}
+    />
+  );
+}

@@ -1,0 +1,375 @@
+// The map screen's state and the operations it starts: boot, server sync
+// and alerts, posting, refreshing, expiry nudges, deal requests and ntfy.
+// The React screen draws from it and calls `rebuild` listeners on change;
+// every step that finishes after the screen is gone drops its result.
+import { ApiException, KivoApi } from "../api";
+import {
+  isExpired,
+  LocalDateTime,
+  localToServerId,
+  Mark,
+  type MarkSide,
+  ownMarkId,
+  ownMarkOwner,
+  priceLabel,
+} from "../core";
+import { Channels, MethodChannel } from "../host";
+import * as notify from "../notify";
+import { isQuietNow, KivoNotify } from "../notify";
+import { type LocationService, locationService, openPreferences } from "../platform";
+import { Store } from "../store";
+import { expiryNotification, expiryNudgeDue, refreshedMarks } from "./expiry";
+import { dealUpdateAlert, savedSearchAlert, savedSearchHits } from "./findSame";
+import {
+  calgary,
+  calgaryStatus,
+  dealRequestedMessage,
+  findingStatus,
+  postedMessage,
+  refreshedMessage,
+  visibleMarks,
+  voiceUnavailableMessage,
+} from "./marks";
+import { type LatLon, snapToPublic } from "./snap";
+
+/** The ntfy subscription as the map screen drives it. */
+export interface NtfyLike {
+  start(onMessage: (title: string, body: string) => void): Promise<void>;
+  stop(): void;
+}
+
+export interface MapDeps {
+  openStore(): Promise<Store>;
+  location(): LocationService;
+  cacheDir(): Promise<string>;
+  listen(): Promise<unknown>;
+  makeNtfy(server: string, topic: string): NtfyLike | undefined;
+  snap(lat: number, lon: number): Promise<LatLon>;
+  now(): LocalDateTime;
+}
+
+type NtfyCtor = new (server: string, topic: string) => NtfyLike;
+
+export const defaultMapDeps: MapDeps = {
+  openStore: async () => new Store(await openPreferences()),
+  location: locationService,
+  cacheDir: async () => {
+    const dir = await new MethodChannel(Channels.files).invoke("cacheDir");
+    if (typeof dir !== "string" || dir === "") throw new Error("no cache directory");
+    return dir;
+  },
+  listen: () => new MethodChannel(Channels.voice).invoke("listen"),
+  makeNtfy: (server, topic) => {
+    const Ctor = (notify as Record<string, unknown>).NtfySubscription as NtfyCtor | undefined;
+    return Ctor ? new Ctor(server, topic) : undefined;
+  },
+  snap: (lat, lon) => snapToPublic(lat, lon),
+  now: () => LocalDateTime.now(),
+};
+
+export class MapState {
+  _store: Store | undefined;
+  _position: LatLon | undefined;
+  _myMarks: readonly Mark[] = [];
+  _serverMarks: readonly Mark[] = [];
+  _status = findingStatus;
+  _cacheDir: string | undefined;
+  _ntfy: NtfyLike | undefined;
+  /** Bumped on every rebuild, so the screen can tell a new state from an old one. */
+  version = 0;
+
+  private readonly _listeners = new Set<() => void>();
+  private _disposed = false;
+
+  constructor(
+    private readonly _alive: () => boolean,
+    private readonly _snack: (text: string) => void,
+    readonly deps: MapDeps = defaultMapDeps,
+  ) {}
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  get mounted(): boolean {
+    return !this._disposed && this._alive();
+  }
+
+  rebuild(): void {
+    if (!this.mounted) return;
+    this.version++;
+    for (const l of this._listeners) l();
+  }
+
+  private _say(text: string): void {
+    if (this.mounted) this._snack(text);
+  }
+
+  get _radiusKm(): number {
+    return this._store ? this._store.effectiveRadiusKm() : 40;
+  }
+
+  get _api(): KivoApi | undefined {
+    const token = this._store?.sessionToken();
+    return token ? new KivoApi({ token }) : undefined;
+  }
+
+  get _visible(): Mark[] {
+    return visibleMarks(this._position, this._myMarks, this._serverMarks, this._radiusKm);
+  }
+
+  get _quiet(): boolean {
+    if (!this._store) return false;
+    return isQuietNow(
+      this._store.quietHours(),
+      new Date(),
+      this._position?.lat,
+      this._position?.lon,
+    );
+  }
+
+  _notify(key: string, title: string, body: string): void {
+    if (this._quiet) return;
+    void KivoNotify.show(KivoNotify.idFor(key), title, body);
+  }
+
+  initState(): void {
+    void this._boot().catch(() => undefined);
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._ntfy?.stop();
+    this._ntfy = undefined;
+    this._listeners.clear();
+  }
+
+  async _boot(): Promise<void> {
+    const store = await this.deps.openStore();
+    this._store = store;
+    this._myMarks = store.loadMarks();
+    this.rebuild(); // the chip shows flags and radius while the position is found
+
+    const loc = this.deps.location();
+    try {
+      const permission = await loc.checkPermission();
+      if (permission === "denied") await loc.requestPermission();
+    } catch {
+      // the position request below reports what matters
+    }
+    try {
+      const p = await loc.currentPosition();
+      this._position = { lat: p.latitude, lon: p.longitude };
+      this._status = "";
+    } catch {
+      this._position = calgary;
+      this._status = calgaryStatus;
+    }
+
+    try {
+      this._cacheDir = await this.deps.cacheDir();
+    } catch {
+      this._cacheDir = undefined;
+    }
+    void KivoNotify.ensurePermission();
+    if (this._disposed) return; // no subscription may outlive the screen
+    this._startNtfy();
+    this.rebuild();
+    void this._syncFromServer().catch(() => undefined);
+    void this._checkExpiryNudges().catch(() => undefined);
+  }
+
+  _startNtfy(): void {
+    const store = this._store;
+    if (!store?.ntfyEnabled()) return;
+    const topic = store.ntfyTopic();
+    if (topic === "") return;
+    this._ntfy?.stop();
+    const sub = this.deps.makeNtfy(store.ntfyServer(), topic);
+    this._ntfy = sub;
+    if (!sub) return;
+    void sub
+      .start((title, body) => {
+        if (this.mounted) this._notify(`ntfy-${title}${body}`, title, body);
+      })
+      .catch(() => undefined);
+  }
+
+  async _syncFromServer(): Promise<void> {
+    const api = this._api;
+    const position = this._position;
+    const store = this._store;
+    if (!api || !position || !store) return;
+
+    try {
+      const me = await api.me();
+      const token = store.sessionToken();
+      if (token === undefined) return;
+      await store.saveSession(token, me.username, me.parent ?? null);
+      await store.saveServerFlags(me.white, me.black);
+    } catch {
+      return;
+    }
+
+    try {
+      const marks = await api.marks(position.lat, position.lon, this._radiusKm);
+      const myName = store.sessionUsername();
+      const now = this.deps.now();
+      this._serverMarks = marks.filter((m) => m.owner !== myName && !isExpired(m.postedAt, now));
+    } catch {
+      // the previous marks stay
+    }
+    const serverMarks = this._serverMarks;
+
+    try {
+      await store.recordPrices(serverMarks);
+    } catch {
+      // background work fails silently
+    }
+
+    try {
+      const hits = savedSearchHits(
+        store.alertedMarkIds(),
+        serverMarks,
+        store.sessionUsername() ?? ownMarkOwner,
+        store.savedSearches(),
+      );
+      if (hits.length > 0) {
+        await store.addAlertedMarkIds(hits.map((m) => m.id));
+        for (const m of hits) {
+          const a = savedSearchAlert(m);
+          this._notify(a.key, a.title, a.body);
+        }
+      }
+    } catch {
+      // not recorded, so tried again next sync
+    }
+
+    try {
+      const deals = await api.deals();
+      const seen = store.seenDealStates();
+      const current = new Map<string, string>();
+      for (const d of deals) {
+        current.set(d.id, d.state);
+        const before = seen.get(d.id);
+        if (before !== undefined && before !== d.state) {
+          const a = dealUpdateAlert(d.id, d.word, d.state);
+          this._notify(a.key, a.title, a.body);
+        }
+      }
+      await store.setSeenDealStates(current);
+    } catch {
+      // the seen states stay as they were
+    }
+
+    void this._checkExpiryNudges().catch(() => undefined);
+    this.rebuild();
+  }
+
+  async _checkExpiryNudges(): Promise<void> {
+    const store = this._store;
+    if (!store) return;
+    const now = this.deps.now();
+    for (const mark of this._myMarks) {
+      if (!expiryNudgeDue(mark, now)) continue;
+      const nudged = store.nudgedMarkIds();
+      if (nudged.has(mark.id)) continue;
+      nudged.add(mark.id);
+      await store.setNudgedMarkIds(nudged);
+      const n = expiryNotification(mark, now);
+      this._notify(n.key, n.title, n.body);
+    }
+  }
+
+  async _postMark(
+    side: MarkSide,
+    word: string,
+    priceCents: number,
+    wantWord: string | undefined,
+  ): Promise<void> {
+    const position = this._position;
+    const store = this._store;
+    if (!position || !store) return;
+    const snapped = await this.deps.snap(position.lat, position.lon);
+    const postedAt = this.deps.now();
+    const radiusKm = this._radiusKm;
+    const mark = new Mark({
+      id: ownMarkId(postedAt),
+      word,
+      priceCents,
+      side,
+      lat: snapped.lat,
+      lon: snapped.lon,
+      postedAt,
+      owner: ownMarkOwner,
+      wantWord,
+      radiusKm,
+    });
+    const marks = [...this._myMarks, mark];
+    this._myMarks = marks;
+    await store.saveMarks(marks);
+
+    const api = this._api;
+    if (api) {
+      try {
+        const serverId = await api.postMark(
+          word,
+          priceCents,
+          side,
+          snapped.lat,
+          snapped.lon,
+          radiusKm,
+          wantWord,
+        );
+        await store.setServerMarkId(mark.id, serverId);
+      } catch {
+        // the mark stays on this phone only
+      }
+    }
+    this.rebuild();
+    this._say(postedMessage(side, word, priceLabel(priceCents), wantWord));
+  }
+
+  async _refreshMark(mark: Mark): Promise<void> {
+    const store = this._store;
+    if (!store) return;
+    const marks = refreshedMarks(this._myMarks, mark.id, this.deps.now());
+    this._myMarks = marks;
+    await store.saveMarks(marks);
+    const api = this._api;
+    const serverId = store.serverMarkIds().get(mark.id);
+    if (api && serverId !== undefined) {
+      try {
+        await api.refreshMark(serverId);
+      } catch {
+        // the phone's copy is refreshed all the same
+      }
+    }
+    this.rebuild();
+    this._say(refreshedMessage(mark.word));
+  }
+
+  async _requestDeal(mark: Mark): Promise<void> {
+    const api = this._api;
+    if (!api) return;
+    try {
+      const deal = await api.requestDeal(localToServerId(mark.id));
+      this._say(dealRequestedMessage(deal.state, mark.owner));
+    } catch (e) {
+      if (e instanceof ApiException) this._say(e.message);
+      else throw e;
+    }
+  }
+
+  /** One recognition attempt; the text, or undefined when cancelled or unavailable. */
+  async _listenOnce(): Promise<string | undefined> {
+    try {
+      const text = await this.deps.listen();
+      return typeof text === "string" && text !== "" ? text : undefined;
+    } catch {
+      this._say(voiceUnavailableMessage);
+      return undefined;
+    }
+  }
+}
