@@ -1,0 +1,191 @@
+// The cards of the deal screen: passphrase pair, the accord, masked call,
+// escrow-lite and safety.
+import PhoneIcon from "@mui/icons-material/Phone";
+import { Box, Button, Stack, Typography } from "@mui/material";
+import type { ReactNode } from "react";
+import type { DealInfo } from "../api";
+import type { DealController } from "./dealController";
+import { greetText, meetStatusLines, quoted } from "./dealTexts";
+import { canUseRelay } from "./kinds";
+import { escrowDepositCents, escrowLabel, scamAutoHide, scamFlagScore } from "./safety";
+
+export function Card({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <Box component="section" aria-label={title} sx={{ py: 2 }}>
+      <Typography variant="h6" component="h2" sx={{ mb: 1 }}>
+        {title}
+      </Typography>
+      {children}
+    </Box>
+  );
+}
+
+function Muted({ children, small }: { children: ReactNode; small?: boolean }) {
+  return (
+    <Typography
+      variant={small ? "caption" : "body2"}
+      component="p"
+      sx={{ color: "text.secondary", ...(small ? { letterSpacing: "0.06em" } : {}) }}
+    >
+      {children}
+    </Typography>
+  );
+}
+
+export function PairCard(props: {
+  deal: DealInfo;
+  other: string;
+  onPropose: () => void;
+  onRespond: (accept: boolean) => void;
+}) {
+  const { deal, other, onPropose, onRespond } = props;
+  const pair = deal.pair;
+  if (!pair) return null;
+  const pending = pair.pending;
+  const accepted = deal.state === "accepted";
+  return (
+    <Card title="Passphrase for this meet">
+      <Typography sx={{ mb: 1.5 }}>{greetText(pair.youGreet, other)}</Typography>
+      <Muted small>CHALLENGE — said first</Muted>
+      <Typography variant="h5" component="p" sx={{ mb: 1.5 }} data-testid="pair-challenge">
+        {quoted(pair.challenge)}
+      </Typography>
+      <Muted small>CORRECT RESPONSE</Muted>
+      <Typography variant="h5" component="p" sx={{ mb: 1 }} data-testid="pair-response">
+        {quoted(pair.response)}
+      </Typography>
+      {pair.custom && <Muted>A custom pair — agreed by both parties.</Muted>}
+      {accepted && pending && !pending.mine ? (
+        <Box sx={{ border: "1px solid #00C853", borderRadius: 2, p: 1.5, mt: 1.5 }}>
+          <Typography sx={{ fontWeight: "bold" }}>{other} proposes a different pair:</Typography>
+          <Typography>{quoted(pending.challenge)}</Typography>
+          <Typography>→ {quoted(pending.response)}</Typography>
+          <Stack direction="row" spacing={1} sx={{ mt: 1 }}>
+            <Button variant="contained" onClick={() => onRespond(true)}>
+              Accept pair
+            </Button>
+            <Button variant="outlined" onClick={() => onRespond(false)}>
+              Keep ours
+            </Button>
+          </Stack>
+        </Box>
+      ) : pending?.mine ? (
+        <Box sx={{ mt: 1 }}>
+          <Muted>
+            You proposed a change — waiting for {other} to accept. Until then, the pair above
+            stands.
+          </Muted>
+        </Box>
+      ) : null}
+      {accepted && !pending && (
+        <Button variant="outlined" sx={{ mt: 1.5 }} onClick={onPropose}>
+          Propose a different pair
+        </Button>
+      )}
+    </Card>
+  );
+}
+
+export function MeetCard({ c, onOpen }: { c: DealController; onOpen: () => void }) {
+  const deal = c._deal;
+  if (!deal) return null;
+  const lines = meetStatusLines({
+    accordDone: c._accordDone,
+    flagsAwarded: c._meet?.flagsAwarded === true,
+    meetChecked: c._meetChecked,
+    hasMeet: c._meet !== undefined,
+  });
+  return (
+    <Card title="The accord">
+      {lines.map((l) => (
+        <Typography key={l}>{l}</Typography>
+      ))}
+      {deal.state === "accepted" && (
+        <Button variant="contained" sx={{ mt: 1.5 }} onClick={onOpen}>
+          Open meet
+        </Button>
+      )}
+    </Card>
+  );
+}
+
+export function CallCard(props: {
+  deal: DealInfo;
+  other: string;
+  onCall: () => void;
+  onRegister: () => void;
+}) {
+  const { deal, other, onCall, onRegister } = props;
+  return (
+    <Card title="Masked call">
+      <Typography sx={{ mb: 1.5 }}>
+        Call {other} without either number being shown — Asterisk on mirel + Canadian DID pool. DID
+        purchase is still pending, so until DIDs are bought this stays in-app relay (text/voice
+        notes below).
+      </Typography>
+      <Stack spacing={1} sx={{ alignItems: "flex-start" }}>
+        <Button
+          variant="contained"
+          startIcon={<PhoneIcon />}
+          disabled={!canUseRelay(deal.state)}
+          onClick={onCall}
+        >
+          Call — DID purchase pending, in-app relay for now
+        </Button>
+        <Button variant="outlined" onClick={onRegister}>
+          Register my phone
+        </Button>
+      </Stack>
+    </Card>
+  );
+}
+
+export function EscrowCard({
+  c,
+  deal,
+  other,
+}: {
+  c: DealController;
+  deal: DealInfo;
+  other: string;
+}) {
+  const state = c.settledEscrow();
+  const flags = c.store.scamFlagsFor(deal.id);
+  const strikes = c.store.peerStrikes().get(other) ?? 0;
+  const score = scamFlagScore(flags);
+  return (
+    <Card title="Escrow-lite & safety">
+      <Typography data-testid="escrow-status">
+        {escrowLabel(state, escrowDepositCents(deal.priceCents))}
+      </Typography>
+      <Muted>
+        Server escrow is Stripe live-ready (manual capture) but stays manual/sandbox — no card
+        charged — until the operator activates Stripe live on the server.
+      </Muted>
+      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, my: 1.5 }}>
+        {state === "none" && deal.state === "accepted" && (
+          <Button variant="contained" onClick={() => void c._escrowEvent("hold", "held")}>
+            Place deposit hold
+          </Button>
+        )}
+        {state === "held" && (
+          <Button variant="outlined" onClick={() => void c._escrowEvent("dispute", "disputed")}>
+            Open dispute
+          </Button>
+        )}
+        <Button variant="outlined" onClick={() => void c._reportNoShow()}>
+          Report no-show
+        </Button>
+        <Button variant="outlined" color="warning" onClick={() => void c._flagScam()}>
+          Flag as scam
+        </Button>
+      </Box>
+      {flags.length > 0 && (
+        <Typography>
+          {`Scam-flag score ${score.toFixed(2)}${scamAutoHide(flags) ? " — auto-hide threshold reached, pending review" : ""} (${flags.length} flag(s), tier-weighted)`}
+        </Typography>
+      )}
+      <Typography>{`${other} no-show strikes on this device: ${strikes}`}</Typography>
+    </Card>
+  );
+}

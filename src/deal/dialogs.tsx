@@ -1,0 +1,185 @@
+// Dialogs and the pair picker of the deal screen. Each answers through `done`
+// once; closing it any other way answers undefined.
+import EditIcon from "@mui/icons-material/Edit";
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Drawer,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  TextField,
+  Typography,
+} from "@mui/material";
+import { type ReactNode, useCallback, useState } from "react";
+import { phrasebook } from "../settings";
+import { quoted } from "./dealTexts";
+
+/** One modal at a time: `open` shows it and resolves with its answer. */
+export function useModal(): [
+  ReactNode,
+  <T>(render: (done: (value: T | undefined) => void) => ReactNode) => Promise<T | undefined>,
+] {
+  const [node, setNode] = useState<ReactNode>(null);
+  const open = useCallback(
+    <T,>(render: (done: (value: T | undefined) => void) => ReactNode) =>
+      new Promise<T | undefined>((resolve) => {
+        let answered = false;
+        const done = (value: T | undefined) => {
+          if (answered) return;
+          answered = true;
+          setNode(null);
+          resolve(value);
+        };
+        setNode(render(done));
+      }),
+    [],
+  );
+  return [node, open];
+}
+
+export function ConfirmDialog(props: {
+  title: string;
+  children: ReactNode;
+  no: string;
+  yes: string;
+  done: (yes: boolean | undefined) => void;
+}) {
+  const { title, children, no, yes, done } = props;
+  return (
+    <Dialog open onClose={() => done(undefined)} aria-labelledby="confirm-title">
+      <DialogTitle id="confirm-title">{title}</DialogTitle>
+      <DialogContent>{children}</DialogContent>
+      <DialogActions>
+        <Button onClick={() => done(false)}>{no}</Button>
+        <Button onClick={() => done(true)}>{yes}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** A dialog with one line of text; answers the trimmed text, or undefined when cancelled. */
+export function PromptDialog(props: {
+  title: string;
+  text: string;
+  label: string;
+  no: string;
+  yes: string;
+  maxLength?: number;
+  type?: "tel" | "text";
+  done: (text: string | undefined) => void;
+}) {
+  const { title, text, label, no, yes, maxLength, type = "text", done } = props;
+  const [value, setValue] = useState("");
+  return (
+    <Dialog open onClose={() => done(undefined)} fullWidth aria-labelledby="prompt-title">
+      <DialogTitle id="prompt-title">{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ mb: 2 }}>{text}</DialogContentText>
+        <TextField
+          autoFocus
+          fullWidth
+          label={label}
+          value={value}
+          type={type}
+          onChange={(e) => setValue(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") done(value.trim());
+          }}
+          slotProps={{
+            htmlInput: {
+              maxLength,
+              autoCorrect: "off",
+              inputMode: type === "tel" ? "tel" : "text",
+            },
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => done(undefined)}>{no}</Button>
+        <Button onClick={() => done(value.trim())}>{yes}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export interface CustomPair {
+  readonly challenge: string;
+  readonly response: string;
+}
+
+export function CustomPairDialog({ done }: { done: (pair: CustomPair | undefined) => void }) {
+  const [challenge, setChallenge] = useState("");
+  const [response, setResponse] = useState("");
+  const field = (label: string, value: string, set: (v: string) => void, autoFocus = false) => (
+    <TextField
+      fullWidth
+      autoFocus={autoFocus}
+      margin="dense"
+      label={label}
+      value={value}
+      onChange={(e) => set(e.target.value)}
+      slotProps={{ htmlInput: { maxLength: 120, autoCorrect: "off", autoCapitalize: "off" } }}
+    />
+  );
+  return (
+    <Dialog open onClose={() => done(undefined)} fullWidth aria-labelledby="pair-title">
+      <DialogTitle id="pair-title">Your own pair</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ mb: 1 }}>
+          Keep it small talk — weather, coffee, the bus. It takes effect only when the other party
+          accepts.
+        </DialogContentText>
+        {field("challenge", challenge, setChallenge, true)}
+        {field("response", response, setResponse)}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => done(undefined)}>Never mind</Button>
+        <Button onClick={() => done({ challenge: challenge.trim(), response: response.trim() })}>
+          Propose
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The picker's answer: a phrasebook row, or "custom" for typing a pair. */
+export type PairChoice = number | "custom";
+
+export function PairPickerSheet({ done }: { done: (choice: PairChoice | undefined) => void }) {
+  return (
+    <Drawer anchor="bottom" open onClose={() => done(undefined)}>
+      <Box
+        sx={{ maxHeight: "80vh", overflowY: "auto", pb: 2 }}
+        role="dialog"
+        aria-label="Propose a different pair"
+      >
+        <Typography variant="h6" sx={{ px: 2, pt: 2, pb: 1 }}>
+          Propose a different pair
+        </Typography>
+        <List dense>
+          {phrasebook.map((p, i) => (
+            <ListItemButton key={p.challenge} onClick={() => done(i)}>
+              <ListItemText primary={quoted(p.challenge)} secondary={`→ ${quoted(p.response)}`} />
+            </ListItemButton>
+          ))}
+          <ListItemButton onClick={() => done("custom")}>
+            <ListItemIcon>
+              <EditIcon />
+            </ListItemIcon>
+            <ListItemText
+              primary="Type your own…"
+              secondary="Small talk only — one line each, 120 max."
+            />
+          </ListItemButton>
+        </List>
+      </Box>
+    </Drawer>
+  );
+}

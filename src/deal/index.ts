@@ -1,0 +1,38 @@
+export {
+  type ChatMessage,
+  ChatStore,
+  incomingMessageId,
+  outgoingMessageId,
+  stanzaBelongsToDeal,
+} from "./chatStore";
+export { DealScreen, type DealScreenProps } from "./DealScreen";
+export {
+  canSendPhoto,
+  canUseRelay,
+  decodePhotoMessage,
+  decodeVoiceNote,
+  encodePhotoMessage,
+  encodeRelayMessage,
+  encodeVoiceNote,
+  isPhotoMessage,
+  isRelayMessage,
+  isVoiceNote,
+  maskRelayText,
+  relayText,
+} from "./kinds";
+export { ScamWarningBanner } from "./ScamWarningBanner";
+export {
+  escrowDepositCents,
+  escrowLabel,
+  scamAutoHide,
+  scamFlagScore,
+  stewardWeight,
+} from "./safety";
+export { type ScamWarning, scamWarnings } from "./tripwire";
+export {
+  PlatformXmppBridge,
+  sharedXmppBridge,
+  type XmppBridge,
+  type XmppConnState,
+  type XmppIncoming,
+} from "./xmppBridge";
