@@ -1,0 +1,184 @@
+// The operator server: one Fastify instance with every route, the schema
+// checks, CORS for the app and errors as {"error": text}.
+import cors from "@fastify/cors";
+import swagger from "@fastify/swagger";
+import Ajv, { type ErrorObject } from "ajv";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import type { ChatAccounts } from "./chat/prosody";
+import type { Ctx } from "./context";
+import type { Db } from "./db";
+import { HttpError, messages } from "./errors";
+import { LoginLimiter, type LoginLimits } from "./loginLimiter";
+import { accountRoutes } from "./routes/account";
+import { dealRoutes } from "./routes/deals";
+import { markRoutes } from "./routes/marks";
+import { meetRoutes } from "./routes/meet";
+import { errorReplies } from "./schemas";
+
+export interface AppOptions {
+  db: Db;
+  corsOrigins: readonly string[];
+  xmppDomain: string;
+  chat?: ChatAccounts;
+  loginLimits?: LoginLimits;
+  /** Unix seconds; tests move it. */
+  now?: () => number;
+  logger?: boolean;
+  trustProxy?: boolean;
+}
+
+export const bodyLimitBytes = 64 * 1024;
+
+const typeWords: Record<string, string> = {
+  integer: "an integer",
+  number: "a number",
+  string: "a text",
+  boolean: "true or false",
+  object: "an object",
+  array: "a list",
+};
+
+/** One sentence about the first schema failure, naming the key. */
+export function validationMessage(errors: readonly ErrorObject[], part: string): string {
+  const e = errors[0];
+  if (!e) return `The ${part} is not valid.`;
+  const key = e.instancePath.replace(/^\//, "").replaceAll("/", ".");
+  const what = key ? `"${key}"` : `The ${part}`;
+  const p = e.params as Record<string, unknown>;
+  switch (e.keyword) {
+    case "required":
+      return `Missing "${String(p.missingProperty)}".`;
+    case "type":
+      return `${what} must be ${typeWords[String(p.type)] ?? String(p.type)}.`;
+    case "enum":
+      return `${what} must be one of ${(p.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(", ")}.`;
+    case "maxLength":
+      return `${what} is too long (at most ${String(p.limit)} characters).`;
+    case "minLength":
+      return `${what} is too short.`;
+    case "minimum":
+    case "exclusiveMinimum":
+    case "maximum":
+    case "exclusiveMaximum":
+      return `${what} ${e.message ?? "is out of range"}.`;
+    default:
+      return `${what} ${e.message ?? "is not valid"}.`;
+  }
+}
+
+// Bodies are JSON and must carry the right types; query texts and path
+// parts are text on the wire and are converted to the schema's types.
+const bodyAjv = new Ajv({
+  coerceTypes: false,
+  removeAdditional: true,
+  useDefaults: true,
+  allErrors: false,
+});
+const textAjv = new Ajv({
+  coerceTypes: true,
+  removeAdditional: true,
+  useDefaults: true,
+  allErrors: false,
+});
+for (const a of [bodyAjv, textAjv]) a.addKeyword({ keyword: "example" });
+
+export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: o.logger ?? false,
+    bodyLimit: bodyLimitBytes,
+    trustProxy: o.trustProxy ?? false,
+    // Ids and query texts never need more; longer URLs are refused early.
+    routerOptions: { maxParamLength: 200 },
+  });
+
+  app.setValidatorCompiler(({ schema, httpPart }) =>
+    (httpPart === "body" ? bodyAjv : textAjv).compile(schema),
+  );
+  app.setSchemaErrorFormatter((errors, dataVar) => {
+    const err = new Error(validationMessage(errors as ErrorObject[], dataVar)) as FastifyError;
+    err.statusCode = 400;
+    return err;
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof HttpError) return reply.status(err.statusCode).send({ error: err.message });
+    if (err.validation) return reply.status(400).send({ error: err.message });
+    switch (err.code) {
+      case "FST_ERR_CTP_BODY_TOO_LARGE":
+        return reply.status(413).send({ error: "The request is too large." });
+      case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+        return reply.status(415).send({ error: "Send the request body as JSON." });
+      case "FST_ERR_CTP_EMPTY_JSON_BODY":
+      case "FST_ERR_CTP_INVALID_JSON_BODY":
+        return reply.status(400).send({ error: "The request body is not valid JSON." });
+    }
+    if (err.statusCode === 400 && err instanceof SyntaxError) {
+      return reply.status(400).send({ error: "The request body is not valid JSON." });
+    }
+    if (typeof err.statusCode === "number" && err.statusCode >= 400 && err.statusCode < 500) {
+      return reply.status(err.statusCode).send({ error: "The request is not valid." });
+    }
+    req.log.error({ err }, "request failed");
+    return reply.status(500).send({ error: "Something went wrong on the server." });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.status(404).send({ error: messages.notFound }));
+
+  await app.register(cors, {
+    origin: [...o.corsOrigins],
+    methods: ["GET", "POST", "DELETE", "OPTIONS"],
+    allowedHeaders: ["Content-Type", "Authorization"],
+    maxAge: 600,
+  });
+
+  await app.register(swagger, {
+    openapi: {
+      openapi: "3.0.3",
+      info: { title: "kivo operator server", version: "1" },
+      components: {
+        securitySchemes: { bearer: { type: "http", scheme: "bearer" } },
+      },
+    },
+  });
+
+  const ctx: Ctx = {
+    db: o.db.kysely,
+    dbKind: o.db.kind,
+    now: o.now ?? (() => Math.floor(Date.now() / 1000)),
+    chat: o.chat,
+    xmppDomain: o.xmppDomain,
+    loginLimiter: new LoginLimiter(o.loginLimits),
+  };
+
+  app.get(
+    "/health",
+    {
+      schema: {
+        summary: "Liveness",
+        response: {
+          200: { type: "object", required: ["ok"], properties: { ok: { type: "boolean" } } },
+          ...errorReplies,
+        },
+      },
+    },
+    async () => ({ ok: true }),
+  );
+
+  accountRoutes(app, ctx);
+  markRoutes(app, ctx);
+  dealRoutes(app, ctx);
+  meetRoutes(app, ctx);
+
+  app.get(
+    "/openapi.json",
+    {
+      schema: {
+        hide: true,
+        response: { 200: { type: "object", additionalProperties: true } },
+      },
+    },
+    async () => app.swagger(),
+  );
+
+  await app.ready();
+  return app;
+}

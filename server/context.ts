@@ -1,0 +1,46 @@
+// What every route needs: the database, the clock, the signed-in user and
+// the way to reach chat accounts.
+import type { FastifyRequest } from "fastify";
+import type { Kysely } from "kysely";
+import type { ChatAccounts } from "./chat/prosody";
+import type { Database, DbKind, UserRow } from "./db";
+import { HttpError, messages } from "./errors";
+import type { LoginLimiter } from "./loginLimiter";
+import { sha256Hex } from "./security";
+
+export interface Ctx {
+  db: Kysely<Database>;
+  dbKind: DbKind;
+  /** Unix seconds. */
+  now(): number;
+  chat?: ChatAccounts;
+  xmppDomain: string;
+  loginLimiter: LoginLimiter;
+}
+
+const bearerRe = /^Bearer ([A-Za-z0-9_-]{16,128})$/;
+
+/** The user behind the request's bearer token; 401 without a known one. */
+export async function requireUser(ctx: Ctx, req: FastifyRequest): Promise<UserRow> {
+  const m = bearerRe.exec(req.headers.authorization ?? "");
+  if (!m) throw new HttpError(401, messages.signIn);
+  const user = await ctx.db
+    .selectFrom("tokens")
+    .innerJoin("users", "users.id", "tokens.user_id")
+    .selectAll("users")
+    .where("tokens.token_hash", "=", sha256Hex(m[1]!))
+    .executeTakeFirst();
+  if (!user) throw new HttpError(401, messages.signIn);
+  return user;
+}
+
+/** A unique-key violation on either database. */
+export function isUniqueViolation(e: unknown): boolean {
+  if (typeof e !== "object" || e === null) return false;
+  const code = (e as { code?: unknown }).code;
+  return (
+    code === "23505" ||
+    code === "SQLITE_CONSTRAINT_UNIQUE" ||
+    code === "SQLITE_CONSTRAINT_PRIMARYKEY"
+  );
+}

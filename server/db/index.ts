@@ -1,0 +1,3 @@
+export { type Db, type DbKind, openDatabase } from "./connect";
+export { migrateToLatest, migrations, ping } from "./migrations";
+export type * from "./schema";

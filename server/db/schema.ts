@@ -1,0 +1,126 @@
+// Table shapes as the query layer sees them. Booleans are stored as 0/1
+// integers and times as whole Unix seconds so that SQLite and Postgres hold
+// the same values.
+import type { Generated, Insertable, Selectable } from "kysely";
+
+export interface UsersTable {
+  id: string;
+  username: string;
+  username_lower: string;
+  password_hash: string;
+  parent_id: string | null;
+  white: Generated<number>;
+  black: Generated<number>;
+  phone: string | null;
+  chat_password_hash: string | null;
+  created_at: number;
+}
+
+export interface TokensTable {
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+}
+
+export interface InvitesTable {
+  code: string;
+  minter_id: string;
+  spent_by_id: string | null;
+  revoked: Generated<number>;
+  created_at: number;
+}
+
+export interface MarksTable {
+  id: string;
+  owner_id: string;
+  word: string;
+  want_word: string | null;
+  side: string;
+  price_cents: number;
+  lat: number;
+  lon: number;
+  radius_km: number;
+  posted_at: number;
+  created_at: number;
+}
+
+export interface DealsTable {
+  id: string;
+  mark_id: string;
+  owner_id: string;
+  requester_id: string;
+  buyer_id: string;
+  seller_id: string;
+  word: string;
+  want_word: string | null;
+  side: string;
+  price_cents: number;
+  state: string;
+  chat_open: Generated<number>;
+  accepted_at: number | null;
+  pair_index: number | null;
+  pair_challenge: string | null;
+  pair_response: string | null;
+  pair_custom: Generated<number>;
+  greeter_id: string | null;
+  pending_index: number | null;
+  pending_challenge: string | null;
+  pending_response: string | null;
+  pending_by_id: string | null;
+  escrow_state: Generated<string>;
+  escrow_deposit_cents: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ReportsTable {
+  id: string;
+  deal_id: string;
+  reporter_id: string;
+  note: string | null;
+  created_at: number;
+}
+
+export interface MeetsTable {
+  id: string;
+  deal_id: string;
+  state: string;
+  gps: Generated<number>;
+  ble: Generated<number>;
+  confirm: Generated<number>;
+  /** Names of the fired signals in firing order, joined by commas. */
+  signals_fired: Generated<string>;
+  flags_awarded: Generated<number>;
+  created_at: number;
+  satisfied_at: number | null;
+}
+
+export interface MeetPartiesTable {
+  meet_id: string;
+  user_id: string;
+  lat: number | null;
+  lon: number | null;
+  accuracy_m: number | null;
+  ping_at: number | null;
+  ble_continuous: Generated<number>;
+  ble_total: Generated<number>;
+  confirmed: Generated<number>;
+}
+
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  invites: InvitesTable;
+  marks: MarksTable;
+  deals: DealsTable;
+  reports: ReportsTable;
+  meets: MeetsTable;
+  meet_parties: MeetPartiesTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type MarkRow = Selectable<MarksTable>;
+export type DealRow = Selectable<DealsTable>;
+export type NewDeal = Insertable<DealsTable>;
+export type MeetRow = Selectable<MeetsTable>;
+export type MeetPartyRow = Selectable<MeetPartiesTable>;

@@ -1,0 +1,100 @@
+// A deal as one of its two parties sees it.
+import type { Ctx } from "../context";
+import type { DealRow, UserRow } from "../db";
+import { HttpError, messages } from "../errors";
+import { jidOf } from "../routes/account";
+
+export interface Parties {
+  owner: UserRow;
+  requester: UserRow;
+}
+
+/** The deal when the user is one of its parties; 404 for everyone else. */
+export async function dealFor(ctx: Ctx, dealId: string, user: UserRow): Promise<DealRow> {
+  const deal = await ctx.db
+    .selectFrom("deals")
+    .selectAll()
+    .where("id", "=", dealId)
+    .executeTakeFirst();
+  if (!deal || (deal.owner_id !== user.id && deal.requester_id !== user.id)) {
+    throw new HttpError(404, messages.dealNotFound);
+  }
+  return deal;
+}
+
+export async function partiesOf(
+  ctx: Ctx,
+  deals: readonly DealRow[],
+): Promise<Map<string, UserRow>> {
+  const ids = [...new Set(deals.flatMap((d) => [d.owner_id, d.requester_id]))];
+  if (ids.length === 0) return new Map();
+  const rows = await ctx.db.selectFrom("users").selectAll().where("id", "in", ids).execute();
+  return new Map(rows.map((u) => [u.id, u]));
+}
+
+function nameOf(users: Map<string, UserRow>, id: string | null): string {
+  return (id !== null && users.get(id)?.username) || "";
+}
+
+export function dealJson(ctx: Ctx, d: DealRow, viewerId: string, users: Map<string, UserRow>) {
+  const peerId = d.owner_id === viewerId ? d.requester_id : d.owner_id;
+  const peer = users.get(peerId);
+  const hasPair = d.pair_challenge !== null && d.pair_response !== null;
+  const hasPending = d.pending_challenge !== null && d.pending_response !== null;
+  return {
+    id: d.id,
+    mark_id: d.mark_id,
+    state: d.state,
+    requester: nameOf(users, d.requester_id),
+    owner: nameOf(users, d.owner_id),
+    word: d.word,
+    ...(d.want_word !== null ? { want_word: d.want_word } : {}),
+    price_cents: d.price_cents,
+    side: d.side,
+    buyer: nameOf(users, d.buyer_id),
+    seller: nameOf(users, d.seller_id),
+    chat_open: d.chat_open !== 0,
+    ...(d.accepted_at !== null && peer
+      ? {
+          chat: {
+            peer: peer.username,
+            peer_jid: jidOf(ctx, peer.username),
+            host: ctx.xmppDomain,
+            peer_provisioned: peer.chat_password_hash !== null,
+          },
+        }
+      : {}),
+    ...(hasPair
+      ? {
+          pair: {
+            ...(d.pair_index !== null ? { index: d.pair_index } : {}),
+            challenge: d.pair_challenge!,
+            response: d.pair_response!,
+            custom: d.pair_custom !== 0,
+            you_greet: d.greeter_id === viewerId,
+            ...(hasPending
+              ? {
+                  pending: {
+                    ...(d.pending_index !== null ? { index: d.pending_index } : {}),
+                    challenge: d.pending_challenge!,
+                    response: d.pending_response!,
+                    custom: d.pending_index === null,
+                    proposed_by: nameOf(users, d.pending_by_id),
+                    mine: d.pending_by_id === viewerId,
+                  },
+                }
+              : {}),
+          },
+        }
+      : {}),
+  };
+}
+
+export async function dealReplyFor(ctx: Ctx, dealId: string, viewerId: string) {
+  const deal = await ctx.db
+    .selectFrom("deals")
+    .selectAll()
+    .where("id", "=", dealId)
+    .executeTakeFirstOrThrow();
+  return { deal: dealJson(ctx, deal, viewerId, await partiesOf(ctx, [deal])) };
+}

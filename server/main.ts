@@ -1,0 +1,39 @@
+// Starts the operator server from the environment: migrations first (a
+// failure stops the process), then the routes.
+import { existsSync } from "node:fs";
+import { ProsodyAccounts } from "./chat/prosody";
+import { configFromEnv } from "./config";
+import { startServer } from "./serve";
+
+async function main(): Promise<void> {
+  const config = configFromEnv();
+  const chat =
+    config.prosodyConfig && existsSync(config.prosodyConfig)
+      ? new ProsodyAccounts(
+          config.xmppDomain,
+          config.prosodyConfig,
+          process.env.KIVO_PROSODYCTL || "prosodyctl",
+        )
+      : undefined;
+  if (!chat)
+    console.log("kivo server: no Prosody configuration; chat credentials are unavailable.");
+  let server: Awaited<ReturnType<typeof startServer>>;
+  try {
+    server = await startServer({
+      ...config,
+      chat,
+      logger: process.env.KIVO_LOG === "1",
+    });
+  } catch (e) {
+    console.error(`kivo server: ${e instanceof Error ? e.message : String(e)}; not starting.`);
+    process.exit(1);
+  }
+  const stop = () => {
+    server.close().finally(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  console.log(`kivo server listening on ${server.url} (${server.db.kind})`);
+}
+
+void main();

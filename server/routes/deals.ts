@@ -1,0 +1,389 @@
+// The life of a deal: request, accept, cancel, report and the passphrase pair.
+import { randomInt } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import { isPhrasebookIndex, phrasebook, phrasebookPair } from "../../src/settings/phrasebook";
+import { type Ctx, requireUser } from "../context";
+import type { DealRow } from "../db";
+import { dealFor, dealJson, dealReplyFor, partiesOf } from "../deals/view";
+import { HttpError, messages } from "../errors";
+import {
+  bearer,
+  dealReply,
+  dealSchema,
+  emptyBody,
+  errorReplies,
+  idParams,
+  okReply,
+} from "../schemas";
+import { newId } from "../security";
+import { markLifetimeS } from "./marks";
+
+export const maxPairTextLength = 120;
+export const maxReportNoteLength = 2000;
+
+const openStates = ["requested", "accepted"];
+
+/** Moves a deal from one state to another only if no one else moved it first. */
+async function transition(
+  ctx: Ctx,
+  deal: DealRow,
+  from: readonly string[],
+  set: Partial<DealRow>,
+): Promise<boolean> {
+  const r = await ctx.db
+    .updateTable("deals")
+    .set({ ...set, updated_at: ctx.now() })
+    .where("id", "=", deal.id)
+    .where("state", "in", [...from])
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get(
+    "/deals",
+    {
+      schema: {
+        summary: "The user's deals, most recently changed first",
+        security: bearer,
+        response: {
+          200: {
+            type: "object",
+            required: ["deals"],
+            properties: { deals: { type: "array", items: dealSchema } },
+          },
+          ...errorReplies,
+        },
+      },
+    },
+    async (req) => {
+      const user = await requireUser(ctx, req);
+      const rows = await ctx.db
+        .selectFrom("deals")
+        .selectAll()
+        .where((eb) => eb.or([eb("owner_id", "=", user.id), eb("requester_id", "=", user.id)]))
+        .orderBy("updated_at", "desc")
+        .orderBy("id")
+        .limit(500)
+        .execute();
+      const users = await partiesOf(ctx, rows);
+      return { deals: rows.map((d) => dealJson(ctx, d, user.id, users)) };
+    },
+  );
+
+  app.post<{ Body: { mark_id: string } }>(
+    "/deals",
+    {
+      schema: {
+        summary: "Request a deal on someone else's live mark",
+        security: bearer,
+        body: {
+          type: "object",
+          required: ["mark_id"],
+          additionalProperties: false,
+          properties: { mark_id: { type: "string", minLength: 1, maxLength: 64 } },
+        },
+        response: { 200: dealReply, ...errorReplies },
+      },
+    },
+    async (req) => {
+      const user = await requireUser(ctx, req);
+      const now = ctx.now();
+      const mark = await ctx.db
+        .selectFrom("marks")
+        .selectAll()
+        .where("id", "=", req.body.mark_id)
+        .executeTakeFirst();
+      if (!mark || now - mark.posted_at > markLifetimeS) {
+        throw new HttpError(404, messages.markNotFound);
+      }
+      if (mark.owner_id === user.id) {
+        throw new HttpError(409, "That is your own mark.");
+      }
+      const existing = await ctx.db
+        .selectFrom("deals")
+        .select("id")
+        .where("mark_id", "=", mark.id)
+        .where("requester_id", "=", user.id)
+        .where("state", "in", openStates)
+        .executeTakeFirst();
+      if (existing) return dealReplyFor(ctx, existing.id, user.id);
+      // Whoever pays is the buyer: the requester of a SELL or BARTER mark,
+      // the owner of a BUY mark.
+      const ownerBuys = mark.side === "buy";
+      const id = newId();
+      await ctx.db
+        .insertInto("deals")
+        .values({
+          id,
+          mark_id: mark.id,
+          owner_id: mark.owner_id,
+          requester_id: user.id,
+          buyer_id: ownerBuys ? mark.owner_id : user.id,
+          seller_id: ownerBuys ? user.id : mark.owner_id,
+          word: mark.word,
+          want_word: mark.want_word,
+          side: mark.side,
+          price_cents: mark.price_cents,
+          state: "requested",
+          accepted_at: null,
+          pair_index: null,
+          pair_challenge: null,
+          pair_response: null,
+          greeter_id: null,
+          pending_index: null,
+          pending_challenge: null,
+          pending_response: null,
+          pending_by_id: null,
+          escrow_deposit_cents: null,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute();
+      return dealReplyFor(ctx, id, user.id);
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    "/deals/:id/accept",
+    {
+      schema: {
+        summary: "The mark's owner accepts: chat opens and a passphrase pair is drawn",
+        security: bearer,
+        params: idParams,
+        body: emptyBody,
+        response: { 200: dealReply, ...errorReplies },
+      },
+    },
+    async (req) => {
+      const user = await requireUser(ctx, req);
+      const deal = await dealFor(ctx, req.params.id, user);
+      if (deal.owner_id !== user.id) {
+        throw new HttpError(403, "Only the mark's owner can accept this deal.");
+      }
+      if (deal.state !== "accepted") {
+        const index = randomInt(phrasebook.length);
+        const pair = phrasebookPair(index)!;
+        const moved = await transition(ctx, deal, ["requested"], {
+          state: "accepted",
+          chat_open: 1,
+          accepted_at: ctx.now(),
+          pair_index: index,
+          pair_challenge: pair.challenge,
+          pair_response: pair.response,
+          pair_custom: 0,
+          greeter_id: randomInt(2) === 0 ? deal.owner_id : deal.requester_id,
+        });
+        if (!moved) {
+          const now = await dealFor(ctx, deal.id, user);
+          if (now.state !== "accepted") {
+            throw new HttpError(409, "This deal can no longer be accepted.");
+          }
+        }
+      }
+      return dealReplyFor(ctx, deal.id, user.id);
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    "/deals/:id/cancel",
+    {
+      schema: {
+        summary: "Either party cancels a requested or accepted deal",
+        security: bearer,
+        params: idParams,
+        body: emptyBody,
+        response: { 200: dealReply, ...errorReplies },
+      },
+    },
+    async (req) => {
+      const user = await requireUser(ctx, req);
+      const deal = await dealFor(ctx, req.params.id, user);
+      if (deal.state !== "cancelled") {
+        const refund = deal.escrow_state === "held" || deal.escrow_state === "disputed";
+        const moved = await transition(ctx, deal, openStates, {
+          state: "cancelled",
+          chat_open: 0,
+          pending_index: null,
+          pending_challenge: null,
+          pending_response: null,
+          pending_by_id: null,
+          ...(refund ? { escrow_state: "refunded" } : {}),
+        });
+        if (!moved) {
+          const now = await dealFor(ctx, deal.id, user);
+          if (now.state !== "cancelled") {
+            throw new HttpError(409, "This deal can no longer be cancelled.");
+          }
+        }
+      }
+      return dealReplyFor(ctx, deal.id, user.id);
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { note?: string } }>(
+    "/deals/:id/report",
+    {
+      schema: {
+        summary: "Report a deal to the operator",
+        security: bearer,
+        params: idParams,
+        body: {
+          type: "object",
+          additionalProperties: false,
+          properties: { note: { type: "string", maxLength: maxReportNoteLength } },
+        },
+        response: { 200: okReply, ...errorReplies },
+      },
+    },
+    async (req) => {
+      const user = await requireUser(ctx, req);
+      const deal = await dealFor(ctx, req.params.id, user);
+      const note = req.body.note?.trim();
+      await ctx.db
+        .insertInto("reports")
+        .values({
+          id: newId(),
+          deal_id: deal.id,
+          reporter_id: user.id,
+          note: note ? note : null,
+          created_at: ctx.now(),
+        })
+        .execute();
+      return { ok: true };
+    },
+  );
+
+  app.post<{
+    Params: { id: string };
+    Body: { pair_index?: number; challenge?: string; response?: string };
+  }>(
+    "/deals/:id/pair/propose",
+    {
+      schema: {
+        summary: "Propose another passphrase pair: a phrasebook row or two custom lines",
+        security: bearer,
+        params: idParams,
+        body: {
+          type: "object",
+          additionalProperties: false,
+          properties: {
+            pair_index: { type: "integer" },
+            challenge: { type: "string", maxLength: 1000 },
+            response: { type: "string", maxLength: 1000 },
+          },
+        },
+        response: { 200: dealReply, ...errorReplies },
+      },
+    },
+    async (req) => {
+      const user = await requireUser(ctx, req);
+      const deal = await dealFor(ctx, req.params.id, user);
+      const b = req.body;
+      let proposal: { index: number | null; challenge: string; response: string };
+      if (b.pair_index !== undefined) {
+        if (b.challenge !== undefined || b.response !== undefined) {
+          throw new HttpError(400, "Send either a pair_index or a challenge and a response.");
+        }
+        if (!isPhrasebookIndex(b.pair_index)) {
+          throw new HttpError(400, `pair_index must be a row from 0 to ${phrasebook.length - 1}.`);
+        }
+        const row = phrasebookPair(b.pair_index)!;
+        proposal = { index: b.pair_index, challenge: row.challenge, response: row.response };
+      } else {
+        const challenge = b.challenge?.trim() ?? "";
+        const response = b.response?.trim() ?? "";
+        if (b.challenge === undefined || b.response === undefined) {
+          throw new HttpError(400, "Send either a pair_index or a challenge and a response.");
+        }
+        for (const [name, text] of [
+          ["challenge", challenge],
+          ["response", response],
+        ] as const) {
+          if (text.length < 1 || text.length > maxPairTextLength) {
+            throw new HttpError(400, `The ${name} must be 1–${maxPairTextLength} characters.`);
+          }
+        }
+        proposal = { index: null, challenge, response };
+      }
+      if (deal.state !== "accepted") {
+        throw new HttpError(409, "A pair can be proposed only while the deal is accepted.");
+      }
+      const r = await ctx.db
+        .updateTable("deals")
+        .set({
+          pending_index: proposal.index,
+          pending_challenge: proposal.challenge,
+          pending_response: proposal.response,
+          pending_by_id: user.id,
+          updated_at: ctx.now(),
+        })
+        .where("id", "=", deal.id)
+        .where("state", "=", "accepted")
+        .where("pending_challenge", "is", null)
+        .executeTakeFirst();
+      if (Number(r.numUpdatedRows) !== 1) {
+        throw new HttpError(409, "A pair proposal is already waiting for an answer.");
+      }
+      return dealReplyFor(ctx, deal.id, user.id);
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { accept: boolean } }>(
+    "/deals/:id/pair/respond",
+    {
+      schema: {
+        summary: "The other party accepts or declines the pending pair",
+        security: bearer,
+        params: idParams,
+        body: {
+          type: "object",
+          required: ["accept"],
+          additionalProperties: false,
+          properties: { accept: { type: "boolean" } },
+        },
+        response: { 200: dealReply, ...errorReplies },
+      },
+    },
+    async (req) => {
+      const user = await requireUser(ctx, req);
+      const deal = await dealFor(ctx, req.params.id, user);
+      if (deal.state !== "accepted") {
+        throw new HttpError(409, "A pair can be changed only while the deal is accepted.");
+      }
+      if (deal.pending_challenge === null || deal.pending_response === null) {
+        throw new HttpError(409, "There is no pair proposal to answer.");
+      }
+      if (deal.pending_by_id === user.id) {
+        throw new HttpError(409, "Your proposal is waiting for the other party.");
+      }
+      const clear = {
+        pending_index: null,
+        pending_challenge: null,
+        pending_response: null,
+        pending_by_id: null,
+      };
+      const set = req.body.accept
+        ? {
+            ...clear,
+            pair_index: deal.pending_index,
+            pair_challenge: deal.pending_challenge,
+            pair_response: deal.pending_response,
+            pair_custom: deal.pending_index === null ? 1 : 0,
+          }
+        : clear;
+      const r = await ctx.db
+        .updateTable("deals")
+        .set({ ...set, updated_at: ctx.now() })
+        .where("id", "=", deal.id)
+        .where("state", "=", "accepted")
+        .where("pending_by_id", "=", deal.pending_by_id)
+        .where("pending_challenge", "=", deal.pending_challenge)
+        .executeTakeFirst();
+      if (Number(r.numUpdatedRows) !== 1) {
+        throw new HttpError(409, "The pair proposal changed; look again.");
+      }
+      return dealReplyFor(ctx, deal.id, user.id);
+    },
+  );
+}

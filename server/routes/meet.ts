@@ -1,0 +1,431 @@
+// The meet (the accord's three signals), escrow-lite and the relay.
+import type { FastifyInstance } from "fastify";
+import type { Kysely, Transaction } from "kysely";
+import { type Ctx, isUniqueViolation, requireUser } from "../context";
+import type { Database, DealRow, MeetPartyRow, MeetRow, UserRow } from "../db";
+import { dealFor, partiesOf } from "../deals/view";
+import { HttpError, messages } from "../errors";
+import {
+  escrowDepositCents,
+  isSatisfied,
+  nextSignals,
+  type PartyReport,
+  type SignalName,
+  signalLabels,
+} from "../meet/rules";
+import {
+  bearer,
+  emptyBody,
+  errorReplies,
+  escrowReply,
+  idParams,
+  meetReply,
+  relayReply,
+} from "../schemas";
+import { newId } from "../security";
+
+type Q = Kysely<Database> | Transaction<Database>;
+
+function report(p: MeetPartyRow | undefined): PartyReport {
+  return {
+    lat: p?.lat ?? null,
+    lon: p?.lon ?? null,
+    accuracyM: p?.accuracy_m ?? null,
+    pingAt: p?.ping_at ?? null,
+    bleContinuous: p?.ble_continuous ?? 0,
+    confirmed: (p?.confirmed ?? 0) !== 0,
+  };
+}
+
+function firedOf(meet: MeetRow): SignalName[] {
+  return meet.signals_fired.split(",").filter((s): s is SignalName => s in signalLabels);
+}
+
+async function meetRows(q: Q, meetId: string) {
+  const meet = await q
+    .selectFrom("meets")
+    .selectAll()
+    .where("id", "=", meetId)
+    .executeTakeFirstOrThrow();
+  const parties = await q
+    .selectFrom("meet_parties")
+    .selectAll()
+    .where("meet_id", "=", meetId)
+    .execute();
+  return { meet, parties };
+}
+
+async function meetJson(ctx: Ctx, deal: DealRow, meetId: string, viewer: UserRow) {
+  const { meet, parties } = await meetRows(ctx.db, meetId);
+  const users = await partiesOf(ctx, [deal]);
+  const otherId = deal.owner_id === viewer.id ? deal.requester_id : deal.owner_id;
+  const mine = parties.find((p) => p.user_id === viewer.id);
+  const theirs = parties.find((p) => p.user_id === otherId);
+  const satisfied = meet.state === "satisfied";
+  return {
+    meet: {
+      id: meet.id,
+      deal_id: deal.id,
+      state: meet.state,
+      signals: { gps: meet.gps !== 0, ble: meet.ble !== 0, confirm: meet.confirm !== 0 },
+      signals_fired: firedOf(meet).map((s) => signalLabels[s]),
+      confirmed_by_me: (mine?.confirmed ?? 0) !== 0,
+      confirmed_by_other: (theirs?.confirmed ?? 0) !== 0,
+      my_ble: { continuous: mine?.ble_continuous ?? 0, total: mine?.ble_total ?? 0 },
+      other_ble: { continuous: theirs?.ble_continuous ?? 0, total: theirs?.ble_total ?? 0 },
+      buyer: users.get(deal.buyer_id)?.username ?? "",
+      seller: users.get(deal.seller_id)?.username ?? "",
+      other_party: users.get(otherId)?.username ?? "",
+      flags_awarded: meet.flags_awarded !== 0,
+      ...(satisfied
+        ? { note: "Accord satisfied: a white flag for the buyer, a black flag for the seller." }
+        : {}),
+    },
+  };
+}
+
+async function existingMeet(ctx: Ctx, dealId: string): Promise<MeetRow | undefined> {
+  return ctx.db.selectFrom("meets").selectAll().where("deal_id", "=", dealId).executeTakeFirst();
+}
+
+/**
+ * Applies the caller's report, then re-evaluates the signals. The first
+ * evaluation that finds two signals moves the meet to "satisfied" and, in
+ * the same transaction, awards the flags and closes the deal's chat.
+ */
+async function updateMeet(
+  ctx: Ctx,
+  deal: DealRow,
+  meetId: string,
+  user: UserRow,
+  change: Partial<Omit<MeetPartyRow, "meet_id" | "user_id">>,
+): Promise<void> {
+  await ctx.db.transaction().execute(async (tx) => {
+    let lockQuery = tx.selectFrom("meets").select("state").where("id", "=", meetId);
+    if (ctx.dbKind === "postgres") lockQuery = lockQuery.forUpdate();
+    const locked = await lockQuery.executeTakeFirstOrThrow();
+    if (locked.state === "satisfied") return;
+    if (Object.keys(change).length > 0) {
+      await tx
+        .updateTable("meet_parties")
+        .set(change)
+        .where("meet_id", "=", meetId)
+        .where("user_id", "=", user.id)
+        .execute();
+    }
+    const { meet, parties } = await meetRows(tx, meetId);
+    const a = report(parties.find((p) => p.user_id === deal.owner_id));
+    const b = report(parties.find((p) => p.user_id === deal.requester_id));
+    const now = ctx.now();
+    const prev = {
+      gps: meet.gps !== 0,
+      ble: meet.ble !== 0,
+      confirm: meet.confirm !== 0,
+      fired: firedOf(meet),
+    };
+    const next = nextSignals(prev, a, b, now);
+    const done = isSatisfied(next);
+    await tx
+      .updateTable("meets")
+      .set({
+        gps: next.gps ? 1 : 0,
+        ble: next.ble ? 1 : 0,
+        confirm: next.confirm ? 1 : 0,
+        signals_fired: next.fired.join(","),
+        ...(done ? { state: "satisfied", flags_awarded: 1, satisfied_at: now } : {}),
+      })
+      .where("id", "=", meetId)
+      .execute();
+    if (!done) return;
+    await tx
+      .updateTable("users")
+      .set((eb) => ({ white: eb("white", "+", 1) }))
+      .where("id", "=", deal.buyer_id)
+      .execute();
+    await tx
+      .updateTable("users")
+      .set((eb) => ({ black: eb("black", "+", 1) }))
+      .where("id", "=", deal.seller_id)
+      .execute();
+    const escrow = await tx
+      .selectFrom("deals")
+      .select("escrow_state")
+      .where("id", "=", deal.id)
+      .executeTakeFirstOrThrow();
+    await tx
+      .updateTable("deals")
+      .set({
+        state: "flagged",
+        chat_open: 0,
+        pending_index: null,
+        pending_challenge: null,
+        pending_response: null,
+        pending_by_id: null,
+        updated_at: now,
+        ...(escrow.escrow_state === "held" || escrow.escrow_state === "disputed"
+          ? { escrow_state: "released" }
+          : {}),
+      })
+      .where("id", "=", deal.id)
+      .execute();
+  });
+}
+
+const meetSchemaParts = { security: bearer, params: idParams };
+
+export function meetRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const withMeet = async (dealId: string, user: UserRow) => {
+    const deal = await dealFor(ctx, dealId, user);
+    const meet = await existingMeet(ctx, deal.id);
+    if (!meet) throw new HttpError(404, messages.noMeet);
+    return { deal, meet };
+  };
+
+  app.post<{ Params: { id: string } }>(
+    "/deals/:id/meet",
+    {
+      schema: {
+        summary: "Start the meet of an accepted deal, or return the one already started",
+        ...meetSchemaParts,
+        body: emptyBody,
+        response: { 200: meetReply, ...errorReplies },
+      },
+    },
+    async (req) => {
+      const user = await requireUser(ctx, req);
+      const deal = await dealFor(ctx, req.params.id, user);
+      let meet = await existingMeet(ctx, deal.id);
+      if (!meet) {
+        if (deal.state !== "accepted") {
+          throw new HttpError(409, "A meet can start only on an accepted deal.");
+        }
+        const id = newId();
+        try {
+          await ctx.db.transaction().execute(async (tx) => {
+            await tx
+              .insertInto("meets")
+              .values({
+                id,
+                deal_id: deal.id,
+                state: "open",
+                created_at: ctx.now(),
+                satisfied_at: null,
+              })
+              .execute();
+            await tx
+              .insertInto("meet_parties")
+              .values(
+                [deal.owner_id, deal.requester_id].map((uid) => ({
+                  meet_id: id,
+                  user_id: uid,
+                  lat: null,
+                  lon: null,
+                  accuracy_m: null,
+                  ping_at: null,
+                })),
+              )
+              .execute();
+          });
+        } catch (e) {
+          if (!isUniqueViolation(e)) throw e;
+        }
+        meet = await existingMeet(ctx, deal.id);
+        if (!meet) throw new HttpError(500, "The meet could not be started.");
+      }
+      return meetJson(ctx, deal, meet.id, user);
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    "/deals/:id/meet",
+    {
+      schema: {
+        summary: "The meet's status; 404 until a meet is started",
+        ...meetSchemaParts,
+        response: { 200: meetReply, ...errorReplies },
+      },
+    },
+    async (req) => {
+      const user = await requireUser(ctx, req);
+      const { deal, meet } = await withMeet(req.params.id, user);
+      return meetJson(ctx, deal, meet.id, user);
+    },
+  );
+
+  app.post<{
+    Params: { id: string };
+    Body: { lat: number; lon: number; accuracy_m: number; timestamp: number };
+  }>(
+    "/deals/:id/meet/ping",
+    {
+      schema: {
+        summary: "A location ping from one party",
+        ...meetSchemaParts,
+        body: {
+          type: "object",
+          required: ["lat", "lon", "accuracy_m", "timestamp"],
+          additionalProperties: false,
+          properties: {
+            lat: { type: "number", minimum: -90, maximum: 90 },
+            lon: { type: "number", minimum: -180, maximum: 180 },
+            accuracy_m: { type: "number", minimum: 0, maximum: 1_000_000 },
+            timestamp: { type: "integer", minimum: 0, maximum: 100_000_000_000 },
+          },
+        },
+        response: { 200: meetReply, ...errorReplies },
+      },
+    },
+    async (req) => {
+      const user = await requireUser(ctx, req);
+      const { deal, meet } = await withMeet(req.params.id, user);
+      const b = req.body;
+      // A ping's age counts from its arrival: phone clocks can be off by
+      // minutes, which would make fresh pings look stale or stale ones fresh.
+      const pingAt = ctx.now();
+      await updateMeet(ctx, deal, meet.id, user, {
+        lat: b.lat,
+        lon: b.lon,
+        accuracy_m: b.accuracy_m,
+        ping_at: pingAt,
+      });
+      return meetJson(ctx, deal, meet.id, user);
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { continuous_seconds: number; total_seconds: number } }>(
+    "/deals/:id/meet/ble",
+    {
+      schema: {
+        summary: "One party's Bluetooth dwell counts",
+        ...meetSchemaParts,
+        body: {
+          type: "object",
+          required: ["continuous_seconds", "total_seconds"],
+          additionalProperties: false,
+          properties: {
+            continuous_seconds: { type: "integer", minimum: 0, maximum: 10_000_000 },
+            total_seconds: { type: "integer", minimum: 0, maximum: 10_000_000 },
+          },
+        },
+        response: { 200: meetReply, ...errorReplies },
+      },
+    },
+    async (req) => {
+      const user = await requireUser(ctx, req);
+      const { deal, meet } = await withMeet(req.params.id, user);
+      await updateMeet(ctx, deal, meet.id, user, {
+        ble_continuous: req.body.continuous_seconds,
+        ble_total: req.body.total_seconds,
+      });
+      return meetJson(ctx, deal, meet.id, user);
+    },
+  );
+
+  for (const [path, confirmed, summary] of [
+    ["confirm", 1, "The caller says the accord has been made"],
+    ["more-time", 0, "The caller takes more time, withdrawing a confirmation"],
+  ] as const) {
+    app.post<{ Params: { id: string } }>(
+      `/deals/:id/meet/${path}`,
+      {
+        schema: {
+          summary,
+          ...meetSchemaParts,
+          body: emptyBody,
+          response: { 200: meetReply, ...errorReplies },
+        },
+      },
+      async (req) => {
+        const user = await requireUser(ctx, req);
+        const { deal, meet } = await withMeet(req.params.id, user);
+        await updateMeet(ctx, deal, meet.id, user, { confirmed });
+        return meetJson(ctx, deal, meet.id, user);
+      },
+    );
+  }
+
+  app.post<{ Params: { id: string }; Body: { event: string } }>(
+    "/deals/:id/escrow",
+    {
+      schema: {
+        summary: "Escrow-lite events: hold a deposit, open a dispute (recorded only)",
+        security: bearer,
+        params: idParams,
+        body: {
+          type: "object",
+          required: ["event"],
+          additionalProperties: false,
+          properties: { event: { type: "string", maxLength: 32 } },
+        },
+        response: { 200: escrowReply, ...errorReplies },
+      },
+    },
+    async (req) => {
+      const user = await requireUser(ctx, req);
+      const deal = await dealFor(ctx, req.params.id, user);
+      const event = req.body.event;
+      if (event !== "hold" && event !== "dispute") {
+        throw new HttpError(400, 'Unknown escrow event; send "hold" or "dispute".');
+      }
+      let note: string | undefined;
+      if (event === "hold" && deal.escrow_state === "none") {
+        if (deal.state !== "accepted") {
+          throw new HttpError(409, "A deposit can be held only on an accepted deal.");
+        }
+        await ctx.db
+          .updateTable("deals")
+          .set({
+            escrow_state: "held",
+            escrow_deposit_cents: escrowDepositCents(deal.price_cents),
+            updated_at: ctx.now(),
+          })
+          .where("id", "=", deal.id)
+          .where("escrow_state", "=", "none")
+          .execute();
+      } else if (event === "dispute" && deal.escrow_state === "held") {
+        await ctx.db
+          .updateTable("deals")
+          .set({ escrow_state: "disputed", updated_at: ctx.now() })
+          .where("id", "=", deal.id)
+          .where("escrow_state", "=", "held")
+          .execute();
+        note = "The operator will review the dispute.";
+      } else if (event === "dispute" && deal.escrow_state === "none") {
+        note = "No deposit is held on this deal.";
+      }
+      const now = await ctx.db
+        .selectFrom("deals")
+        .select(["escrow_state", "escrow_deposit_cents"])
+        .where("id", "=", deal.id)
+        .executeTakeFirstOrThrow();
+      return {
+        escrow_mode: "manual",
+        mode: "manual",
+        state: now.escrow_state,
+        ...(now.escrow_deposit_cents !== null ? { deposit_cents: now.escrow_deposit_cents } : {}),
+        ...(note ? { note } : {}),
+      };
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    "/deals/:id/relay",
+    {
+      schema: {
+        summary: "How to reach the other party without a phone number",
+        security: bearer,
+        params: idParams,
+        body: emptyBody,
+        response: { 200: relayReply, ...errorReplies },
+      },
+    },
+    async (req) => {
+      const user = await requireUser(ctx, req);
+      await dealFor(ctx, req.params.id, user);
+      return {
+        mode: "in-app",
+        note: "This server assigns no masked numbers; use the in-app relay.",
+      };
+    },
+  );
+}
