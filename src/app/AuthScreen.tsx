@@ -129,7 +129,7 @@ export function AuthScreen({ onSignedIn }: { onSignedIn: () => void }) {
           width: "100%",
           maxWidth: 420,
           p: { xs: 3, sm: 4 },
-          borderRadius: 7,
+          borderRadius: "28px",
           bgcolor: "background.paper",
           border: 1,
           borderColor: "divider",
@@ -137,6 +137,12 @@ export function AuthScreen({ onSignedIn }: { onSignedIn: () => void }) {
       >
         <Stack spacing={2.5} alignItems="stretch">
           <Box sx={{ textAlign: "center" }}>
+            <Box
+              component="img"
+              src={`${import.meta.env.BASE_URL}icon-192.png`}
+              alt=""
+              sx={{ width: 56, height: 56, display: "block", mx: "auto", mb: 1.5 }}
+            />
             <Typography
               variant="h3"
               component="h1"

@@ -1,4 +1,6 @@
 export { AuthScreen } from "./AuthScreen";
+export { GateScreen } from "./GateScreen";
+export { KivoApp } from "./KivoApp";
 export type { Navigator } from "./navigation";
 export { NavigatorProvider, useAlive, useNavigator } from "./navigation";
 export { kivoTheme } from "./theme";

@@ -1,0 +1,88 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { closePreferences, openPreferences } from "../platform";
+import { Store } from "../store";
+import { GateScreen } from "./GateScreen";
+import { NavigatorProvider } from "./navigation";
+
+const control = vi.hoisted(() => ({ failOpen: false }));
+
+vi.mock("../platform", async (original) => {
+  const real = await original<typeof import("../platform")>();
+  return {
+    ...real,
+    openPreferences: () =>
+      control.failOpen ? Promise.reject(new Error("no storage")) : real.openPreferences(),
+  };
+});
+
+// The map screen is its own subsystem; here only whether the gate shows it matters.
+vi.mock("../map", () => ({ MapScreen: () => <p>map screen</p> }));
+
+// Stands in for a sign-in that succeeds: stores a session, then calls back.
+vi.mock("./AuthScreen", () => ({
+  AuthScreen: ({ onSignedIn }: { onSignedIn: () => void }) => (
+    <button
+      type="button"
+      onClick={async () => {
+        await new Store(await openPreferences()).saveSession("tok", "alice");
+        onSignedIn();
+      }}
+    >
+      sign in
+    </button>
+  ),
+}));
+
+beforeEach(async () => {
+  control.failOpen = false;
+  await closePreferences();
+  indexedDB.deleteDatabase("kivo-prefs");
+});
+
+afterEach(() => cleanup());
+
+function showGate() {
+  render(
+    <NavigatorProvider>
+      <GateScreen />
+    </NavigatorProvider>,
+  );
+}
+
+describe("GateScreen", () => {
+  it("shows only the indicator while opening, then sign-in on a fresh install", async () => {
+    showGate();
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    expect(screen.queryByRole("button")).toBeNull();
+    await waitFor(() => expect(screen.getByRole("button", { name: "sign in" })).toBeTruthy());
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
+  it.each([
+    ["a token", "tok"],
+    ["the empty token", ""],
+  ])("shows the map when %s is stored", async (_c, token) => {
+    await new Store(await openPreferences()).saveSession(token, "alice");
+    showGate();
+    await waitFor(() => expect(screen.getByText("map screen")).toBeTruthy());
+  });
+
+  it("shows the map in place of sign-in once signed in, without a navigation step", async () => {
+    showGate();
+    fireEvent.click(await screen.findByRole("button", { name: "sign in" }));
+    await waitFor(() => expect(screen.getByText("map screen")).toBeTruthy());
+    expect(screen.queryByRole("button", { name: "sign in" })).toBeNull();
+    expect(document.querySelectorAll("[data-screen]")).toHaveLength(1);
+    expect(window.history.state?.kivoDepth ?? 0).toBe(0);
+  });
+
+  it("keeps the indicator when the preferences cannot open", async () => {
+    control.failOpen = true;
+    showGate();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    expect(screen.queryByRole("button")).toBeNull();
+  });
+});
