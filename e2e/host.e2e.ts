@@ -63,10 +63,7 @@ describe("web host in Chromium", () => {
       await fs.writeBytes(tile, new Uint8Array([137, 80, 78, 71]));
       await fs.writeBytes(`${dir}/kivo-tiles/9/101/203.png`, new Uint8Array(10));
       await fs.writeBytes(tile, new Uint8Array([137, 80, 78]));
-      const listing = (await fs.list(`${dir}/kivo-tiles`, true)) as {
-        path: string;
-        kind: string;
-      }[];
+      const listing = await fs.list(`${dir}/kivo-tiles`, true);
       const out = {
         dir,
         before,
