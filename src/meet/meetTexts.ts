@@ -1,0 +1,69 @@
+// The meet screen's texts.
+import type { MeetInfo } from "../api";
+import { _mmss, dwellMinuteSeconds } from "./meetRules";
+
+export const meetTexts = {
+  titlePrefix: "Meet — ",
+  untitledDeal: "deal",
+  otherPartyFallback: "the other party",
+  youBuyer: "You are the buyer — a white flag is yours when the accord lands.",
+  youSeller: "You are the seller — a black flag is yours when the accord lands.",
+  bleOff:
+    "Bluetooth is off or not permitted — GPS and the two confirmations can still carry this meet.",
+  together: "Together — the other phone is in range.",
+  searching: "Searching for the other phone…",
+  signalsHeading: "Signals — any two issue the flags",
+  gpsLabel: "Same place (GPS, checked by the server)",
+  bleLabel: "Same table (Bluetooth minute)",
+  confirmLabel: "Both said the accord has been made",
+  passed: "passed",
+  waiting: "waiting",
+  privacyNote:
+    "While the meet runs, kivo advertises a rotating Bluetooth code for this deal only, and sends location pings to the kivo server so it can check you are in the same place. Nothing is tracked outside a meet.",
+  minuteDone: "The minute is done.",
+  noBluetoothMinute: "Bluetooth cannot carry the minute here.",
+  noMinuteYet: "No Bluetooth minute yet.",
+  confirmedLine:
+    'You said the accord has been made. If the trade falls through, "Need more time" takes it back.',
+  moreTimeLine:
+    "No rush — the dwell is banked. Finish the trade, then say the accord has been made.",
+  askLine: "Finish the trade, then say so — or take more time. There is no penalty either way.",
+  askWithoutMinuteLine:
+    "Finish the trade, then say so — the same place and the two confirmations can carry this meet.",
+  moreTime: "Need more time",
+  accordMade: "The accord has been made",
+  satisfied: "kivo believes this accord has been satisfied",
+  recorded: "The accord is recorded.",
+  back: "Back",
+} as const;
+
+export function meetTitle(word: string | undefined): string {
+  return meetTexts.titlePrefix + (word ? word : meetTexts.untitledDeal);
+}
+
+export function meetingLine(otherParty: string | undefined): string {
+  return `Meeting ${otherParty ? otherParty : meetTexts.otherPartyFallback} at the mark.`;
+}
+
+export function ofMinuteLine(): string {
+  return `of ${_mmss(dwellMinuteSeconds)} together at the same table`;
+}
+
+export function bankedLine(totalSeconds: number): string {
+  return `banked total: ${_mmss(totalSeconds)}`;
+}
+
+export function bleValue(continuousSeconds: number, otherContinuous: number): string {
+  return `you ${continuousSeconds}s · them ${otherContinuous}s`;
+}
+
+export function confirmValue(byMe: boolean, byOther: boolean): string {
+  return `you ${byMe ? "✓" : "—"} · them ${byOther ? "✓" : "—"}`;
+}
+
+/** The satisfied view's line under its heading. */
+export function satisfiedLine(info: MeetInfo): string {
+  if (info.flagsAwarded)
+    return `Signals: ${info.signalsFired.join(" + ")}. A flag is in your ledger.`;
+  return info.note ?? meetTexts.recorded;
+}
