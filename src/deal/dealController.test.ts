@@ -1,0 +1,507 @@
+import type { ServerResponse } from "node:http";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { KivoApi } from "../api";
+import { type LocalServer, type SeenRequest, startLocalServer } from "../api/localServer";
+import { Channels, createSimulatedHost, HostError, type SimulatedHost, setHost } from "../host";
+import { deletePreferences, openPreferences } from "../platform";
+import { QuietHours, Store } from "../store";
+import { ChatStore } from "./chatStore";
+import { DealController, type DealUi, SEND_FAILED } from "./dealController";
+import { encodePhotoMessage } from "./kinds";
+import type { ScamWarning } from "./tripwire";
+import { PlatformXmppBridge } from "./xmppBridge";
+
+const PEER = "bob@kivo.test";
+const PAIR = {
+  challenge: "Nice night for a walk.",
+  response: "Why indeed it is, I hope the stars come out tonight.",
+  you_greet: true,
+};
+
+function dealJson(over: Record<string, unknown> = {}) {
+  return {
+    id: "d1",
+    mark_id: "m1",
+    state: "accepted",
+    requester: "alice",
+    owner: "bob",
+    word: "bike",
+    price_cents: 2500,
+    buyer: "alice",
+    seller: "bob",
+    chat_open: true,
+    chat: { peer_jid: PEER, host: "kivo.test" },
+    pair: PAIR,
+    ...over,
+  };
+}
+
+type Route = (req: SeenRequest, res: ServerResponse) => boolean;
+
+let server: LocalServer;
+let routes: Record<string, { status: number; body: unknown } | undefined>;
+
+function send(res: ServerResponse, status: number, body: unknown) {
+  res.writeHead(status, { "Content-Type": "application/json" });
+  res.end(JSON.stringify(body));
+}
+
+beforeAll(async () => {
+  server = await startLocalServer();
+});
+afterAll(() => server.close());
+
+let host: SimulatedHost;
+let store: Store;
+let ui: DealUi & { snacks: string[]; tripwire: ScamWarning[][]; tripwireAnswer: boolean };
+const controllers: DealController[] = [];
+
+beforeEach(async () => {
+  await deletePreferences();
+  store = new Store(await openPreferences());
+  await store.saveSession("token-1", "alice");
+  routes = {
+    "GET /deals": { status: 200, body: { deals: [dealJson()] } },
+    "GET /deals/d1/meet": { status: 404, body: { error: "No meet yet." } },
+    "POST /me/chat/credentials": { status: 200, body: { jid: "alice@kivo.test", password: "pw" } },
+  };
+  server.answer((req, res) => {
+    const route = routes[`${req.method} ${req.url.split("?")[0]}`];
+    if (!route) send(res, 500, { error: `no route ${req.method} ${req.url}` });
+    else send(res, route.status, route.body);
+  });
+  server.requests.length = 0;
+  host = createSimulatedHost();
+  host.answer(Channels.xmpp, "connect", true).answer(Channels.xmpp, "send", true);
+  host.addEvents(Channels.xmppEvents);
+  setHost(host);
+  ui = {
+    snacks: [],
+    tripwire: [],
+    tripwireAnswer: false,
+    snack(text) {
+      ui.snacks.push(text);
+    },
+    async confirmTripwire(w) {
+      ui.tripwire.push([...w]);
+      return ui.tripwireAnswer;
+    },
+    async openMeet() {},
+  };
+});
+
+afterEach(() => {
+  for (const c of controllers.splice(0)) c.dispose();
+});
+
+const settle = async (ms = 30) => {
+  for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, ms));
+};
+
+async function open(deal?: Record<string, unknown>) {
+  const { DealInfo } = await import("../api");
+  const c = new DealController({
+    dealId: "d1",
+    deal: deal ? DealInfo.fromJson(deal) : undefined,
+    store,
+    xmpp: new PlatformXmppBridge(host),
+    api: new KivoApi({ baseUrl: server.baseUrl, token: store.sessionToken() ?? null }),
+    ui,
+    poll: false,
+  });
+  controllers.push(c);
+  await settle();
+  return c;
+}
+
+const paths = () => server.requests.map((r) => `${r.method} ${r.url}`);
+const emitMessage = (m: Record<string, unknown>) =>
+  host.emit(Channels.xmppEvents, { kind: "message", ...m });
+
+describe("chat wiring", () => {
+  it("waits for a pair and chat info, then issues credentials once and connects", async () => {
+    routes["GET /deals"] = {
+      status: 200,
+      body: { deals: [dealJson({ state: "requested", pair: null, chat: null })] },
+    };
+    const c = await open();
+    expect(host.callsTo(Channels.xmpp, "connect")).toHaveLength(0);
+    expect(c._deal?.state).toBe("requested");
+    routes["GET /deals"] = { status: 200, body: { deals: [dealJson()] } };
+    await c._refresh();
+    await settle();
+    expect(store.chatJid()).toBe("alice@kivo.test");
+    expect(host.callsTo(Channels.xmpp, "connect").map((x) => x.args)).toEqual([
+      { jid: "alice@kivo.test", password: "pw", host: "kivo.test" },
+    ]);
+    expect(c._conn).toBe("connected");
+    await c._refresh();
+    await settle();
+    expect(paths().filter((p) => p === "POST /me/chat/credentials")).toHaveLength(1);
+    expect(host.callsTo(Channels.xmpp, "connect")).toHaveLength(1);
+  });
+
+  it("connects at once with stored credentials", async () => {
+    await store.saveChatCredentials("alice@kivo.test", "stored");
+    await open(dealJson());
+    expect(paths()).not.toContain("POST /me/chat/credentials");
+    expect(host.callsTo(Channels.xmpp, "connect")[0]?.args.password).toBe("stored");
+  });
+
+  it("offers a reset on 409 and connects with the new password", async () => {
+    routes["POST /me/chat/credentials"] = {
+      status: 409,
+      body: { error: "Chat credentials already issued." },
+    };
+    routes["POST /me/chat/credentials/reset"] = {
+      status: 200,
+      body: { jid: "alice@kivo.test", password: "new" },
+    };
+    const c = await open(dealJson());
+    expect(c._credsConflict).toBe(true);
+    expect(host.callsTo(Channels.xmpp, "connect")).toHaveLength(0);
+    await c._resetCredentials();
+    await settle();
+    expect(c._credsConflict).toBe(false);
+    expect(store.chatPassword()).toBe("new");
+    expect(host.callsTo(Channels.xmpp, "connect")[0]?.args.password).toBe("new");
+  });
+
+  it("shows the server's message on other failures and tries again on request", async () => {
+    routes["POST /me/chat/credentials"] = { status: 503, body: { error: "Chat is down." } };
+    const c = await open(dealJson());
+    expect(c._chatError).toBe("Chat is down.");
+    routes["POST /me/chat/credentials"] = {
+      status: 200,
+      body: { jid: "alice@kivo.test", password: "pw" },
+    };
+    c._retryChat();
+    await settle();
+    expect(c._chatError).toBeUndefined();
+    expect(c._conn).toBe("connected");
+  });
+
+  it("shows a failed login as an error state, and later host states", async () => {
+    host.answer(Channels.xmpp, "connect", new HostError("auth", "not authorized"));
+    await store.saveChatCredentials("alice@kivo.test", "pw");
+    const c = await open(dealJson());
+    expect(c._conn).toBe("error");
+    host.emit(Channels.xmppEvents, { kind: "state", state: "connected" });
+    await settle(1);
+    expect(c._conn).toBe("connected");
+  });
+
+  it("keeps the last deal when a poll fails, and a 404 meet means no meet yet", async () => {
+    const c = await open(dealJson());
+    expect(c._meetChecked).toBe(true);
+    expect(c._meet).toBeUndefined();
+    routes["GET /deals"] = { status: 500, body: { error: "down" } };
+    await c._refresh();
+    expect(c._deal?.state).toBe("accepted");
+    expect(ui.snacks).toEqual([]);
+  });
+});
+
+describe("receiving", () => {
+  beforeEach(async () => {
+    await store.saveChatCredentials("alice@kivo.test", "pw");
+  });
+
+  it("stores the peer's lines of this deal once and notifies once", async () => {
+    const c = await open(dealJson());
+    emitMessage({ from: `${PEER}/phone`, thread: "d1", body: "at the fountain", id: "s1" });
+    emitMessage({ from: `${PEER}/phone`, thread: "d1", body: "at the fountain", id: "s1" });
+    emitMessage({ from: `${PEER}/phone`, thread: "d2", body: "other deal", id: "s2" });
+    emitMessage({ from: "mallory@kivo.test/x", thread: "d1", body: "spoof", id: "s3" });
+    emitMessage({ from: `${PEER}/phone`, body: "no thread", id: "s4" });
+    emitMessage({ from: `${PEER}/phone`, thread: "d1", body: "call 403-555-1234" });
+    await settle();
+    expect(c._messages.map((m) => m.body)).toEqual(["at the fountain", "call 403-555-1234"]);
+    expect(c._messages[0]?.id).toBe("in-s1");
+    const shown = host.callsTo(Channels.notify, "show").map((x) => x.args.body);
+    expect(shown).toEqual(["at the fountain", "call [number hidden]"]);
+    expect(new ChatStore(store.prefs).load("d1")).toHaveLength(2);
+  });
+
+  it("stays silent in quiet hours unless they are fenced to a place", async () => {
+    const hour = new Date().getHours();
+    await store.setQuietHours(
+      new QuietHours({ enabled: true, start: hour, end: (hour + 1) % 24, r: 0.5 }),
+    );
+    const c = await open(dealJson());
+    emitMessage({ from: `${PEER}/p`, thread: "d1", body: "hi", id: "q1" });
+    await settle();
+    expect(c._messages).toHaveLength(1);
+    expect(host.callsTo(Channels.notify, "show")).toHaveLength(0);
+    await store.setQuietHours(
+      new QuietHours({
+        enabled: true,
+        start: hour,
+        end: (hour + 1) % 24,
+        lat: 51,
+        lon: -114,
+        r: 0.5,
+      }),
+    );
+    emitMessage({ from: `${PEER}/p`, thread: "d1", body: "kivo-voice:AAAA", id: "q2" });
+    await settle();
+    expect(host.callsTo(Channels.notify, "show").map((x) => x.args.body)).toEqual([
+      "Relay voice note received.",
+    ]);
+  });
+
+  it("takes nothing in while the deal names no peer", async () => {
+    routes["GET /deals"] = {
+      status: 200,
+      body: { deals: [dealJson({ chat: { host: "kivo.test" } })] },
+    };
+    const c = await open(dealJson({ chat: { host: "kivo.test" } }));
+    emitMessage({ from: "anyone@kivo.test/x", thread: "d1", body: "hello", id: "n1" });
+    await settle();
+    expect(c._messages).toEqual([]);
+  });
+});
+
+describe("sending", () => {
+  beforeEach(async () => {
+    await store.saveChatCredentials("alice@kivo.test", "pw");
+  });
+
+  it("sends with the deal as thread and stores only what the host confirmed", async () => {
+    const c = await open(dealJson());
+    expect(await c._send("   ")).toBe(false);
+    expect(await c._send(" see you at 5 ")).toBe(true);
+    expect(host.callsTo(Channels.xmpp, "send").map((x) => x.args)).toEqual([
+      { to: PEER, thread: "d1", body: "see you at 5" },
+    ]);
+    expect(c._messages.map((m) => [m.mine, m.body])).toEqual([[true, "see you at 5"]]);
+    expect(c._messages[0]?.id).toMatch(/^out-d1-\d{16}$/);
+    host.answer(Channels.xmpp, "send", false);
+    expect(await c._send("again")).toBe(true);
+    expect(ui.snacks).toEqual([SEND_FAILED]);
+    expect(c._messages).toHaveLength(1);
+  });
+
+  it("asks before sending a scam shape", async () => {
+    const c = await open(dealJson());
+    expect(await c._send("pay by gift card?")).toBe(false);
+    expect(ui.tripwire[0]?.map((w) => w.label)).toEqual(["Gift cards"]);
+    expect(host.callsTo(Channels.xmpp, "send")).toHaveLength(0);
+    ui.tripwireAnswer = true;
+    expect(await c._send("pay by gift card?")).toBe(true);
+    expect(c._messages.map((m) => m.body)).toEqual(["pay by gift card?"]);
+  });
+
+  it("sends nothing without a peer", async () => {
+    routes["GET /deals"] = {
+      status: 200,
+      body: { deals: [dealJson({ chat: { host: "kivo.test" } })] },
+    };
+    const c = await open(dealJson({ chat: { host: "kivo.test" } }));
+    await c._sendRaw("hello");
+    expect(host.callsTo(Channels.xmpp, "send")).toHaveLength(0);
+    expect(ui.snacks).toEqual([]);
+  });
+
+  it("masks relay text and skips the tripwire", async () => {
+    const c = await open(dealJson());
+    await c._sendRelay("  gift card? call +1 (403) 555 1234  ");
+    expect(ui.tripwire).toEqual([]);
+    expect(host.callsTo(Channels.xmpp, "send")[0]?.args.body).toBe(
+      "kivo-relay:gift card? call [number hidden]",
+    );
+    await c._sendRelay("   ");
+    expect(host.callsTo(Channels.xmpp, "send")).toHaveLength(1);
+  });
+
+  it("refuses the relay and voice notes before acceptance", async () => {
+    routes["GET /deals"] = {
+      status: 200,
+      body: { deals: [dealJson({ state: "cancelled", chat_open: false })] },
+    };
+    const c = await open(dealJson({ state: "cancelled", chat_open: false }));
+    await c._sendRelay("hi");
+    await c._sendVoiceNote();
+    expect(ui.snacks).toEqual([
+      "Relay opens after the deal is accepted.",
+      "Relay opens after the deal is accepted.",
+    ]);
+    expect(host.callsTo(Channels.voice)).toHaveLength(0);
+  });
+
+  it("records and sends a voice note; cancel and failures send nothing", async () => {
+    const c = await open(dealJson());
+    await c._sendVoiceNote();
+    expect(host.callsTo(Channels.xmpp, "send")[0]?.args.body).toMatch(
+      /^kivo-voice:[A-Za-z0-9+/]+=*$/,
+    );
+    host.answer(Channels.voice, "recordNote", null);
+    await c._sendVoiceNote();
+    host.answer(Channels.voice, "recordNote", "not base64!");
+    await c._sendVoiceNote();
+    host.answer(Channels.voice, "recordNote", new HostError("permission"));
+    await c._sendVoiceNote();
+    expect(host.callsTo(Channels.xmpp, "send")).toHaveLength(1);
+    expect(ui.snacks.filter((s) => s.startsWith("Voice"))).toEqual([
+      "Voice note unavailable (mic permission?).",
+      "Voice note unavailable (mic permission?).",
+    ]);
+    host.answer(Channels.voice, "playNote", new HostError("no audio"));
+    await c._playVoiceNote(new Uint8Array([1]));
+    expect(ui.snacks.at(-1)).toBe("Could not play voice note.");
+  });
+
+  it("sends photos only after the accord, up to 200,000 characters", async () => {
+    const c = await open(dealJson());
+    await c._sendPhoto();
+    expect(ui.snacks).toEqual(["Photos unlock after the accord is satisfied."]);
+    routes["GET /deals"] = {
+      status: 200,
+      body: { deals: [dealJson({ state: "flagged", chat_open: false })] },
+    };
+    await c._refresh();
+    // Padded base64 comes in fours: the longest body that fits is 199,999.
+    const fits = new Uint8Array(149_991);
+    const tooBig = new Uint8Array(149_994);
+    expect(encodePhotoMessage(fits).length).toBe(199_999);
+    expect(encodePhotoMessage(tooBig).length).toBe(200_003);
+    host.answer(Channels.photo, "pickPhoto", Buffer.from(tooBig).toString("base64"));
+    await c._sendPhoto();
+    expect(ui.snacks.at(-1)).toBe("Photo too large after compression — try another.");
+    host.answer(Channels.photo, "pickPhoto", Buffer.from(fits).toString("base64"));
+    await c._sendPhoto();
+    expect(host.callsTo(Channels.xmpp, "send").map((x) => String(x.args.body).length)).toEqual([
+      199_999,
+    ]);
+    host.answer(Channels.photo, "pickPhoto", null);
+    await c._sendPhoto();
+    host.answer(Channels.photo, "pickPhoto", new HostError("unavailable"));
+    await c._sendPhoto();
+    expect(ui.snacks.at(-1)).toBe("Photo picker unavailable.");
+    expect(host.callsTo(Channels.xmpp, "send")).toHaveLength(1);
+  });
+});
+
+describe("deal actions", () => {
+  it("accepts and wires the chat at once", async () => {
+    routes["GET /deals"] = {
+      status: 200,
+      body: { deals: [dealJson({ state: "requested", pair: null, chat: null })] },
+    };
+    routes["POST /deals/d1/accept"] = { status: 200, body: { deal: dealJson() } };
+    const c = await open();
+    routes["GET /deals"] = { status: 500, body: { error: "slow" } };
+    await c._accept();
+    await settle();
+    expect(c._deal?.state).toBe("accepted");
+    expect(c._chatWired).toBe(true);
+    expect(host.callsTo(Channels.xmpp, "connect")).toHaveLength(1);
+  });
+
+  it("shows the server's refusal and keeps the deal", async () => {
+    routes["POST /deals/d1/cancel"] = { status: 409, body: { error: "Deal already flagged." } };
+    routes["POST /deals/d1/report"] = { status: 404, body: { error: "Deal not found." } };
+    routes["POST /deals/d1/pair/propose"] = { status: 400, body: { error: "Bad pair." } };
+    const c = await open(dealJson());
+    await c._cancel();
+    await c._report("  ");
+    await c._proposeIndex(35);
+    expect(ui.snacks).toEqual(["Deal already flagged.", "Deal not found.", "Bad pair."]);
+    expect(c._deal?.state).toBe("accepted");
+    const propose = server.requests.find((r) => r.url === "/deals/d1/pair/propose");
+    expect(JSON.parse(propose?.body ?? "")).toEqual({ pair_index: 35 });
+    const reportBody = server.requests.find((r) => r.url === "/deals/d1/report")?.body;
+    expect(JSON.parse(reportBody ?? "")).toEqual({});
+  });
+
+  it("proposes a pair and says so", async () => {
+    routes["POST /deals/d1/pair/propose"] = {
+      status: 200,
+      body: {
+        deal: dealJson({
+          pair: { ...PAIR, pending: { challenge: "a", response: "b", mine: true } },
+        }),
+      },
+    };
+    const c = await open(dealJson());
+    await c._proposeCustom("a", "b");
+    expect(c._deal?.pair?.pending?.mine).toBe(true);
+    expect(ui.snacks).toEqual(["Proposed — it takes effect when bob accepts."]);
+  });
+});
+
+describe("escrow, flags and strikes", () => {
+  it("stores the server's state, or the fallback when it names none or fails", async () => {
+    const c = await open(dealJson());
+    routes["POST /deals/d1/escrow"] = {
+      status: 200,
+      body: { state: "held", mode: "sandbox", note: "Test card." },
+    };
+    await c._escrowEvent("hold", "held");
+    expect(store.escrowFor("d1")).toBe("held");
+    expect(ui.snacks.at(-1)).toBe(
+      "Stripe sandbox escrow — test mode, no real charge — held. Test card.",
+    );
+    routes["POST /deals/d1/escrow"] = { status: 200, body: { state: "frozen" } };
+    await c._escrowEvent("dispute", "disputed");
+    expect(store.escrowFor("d1")).toBe("disputed");
+    expect(ui.snacks.at(-1)).toBe("Manual escrow — recorded only, no card charged — frozen.");
+    routes["POST /deals/d1/escrow"] = { status: 502, body: "<html>" };
+    await store.setEscrow("d1", "none");
+    await c._escrowEvent("hold", "held");
+    expect(store.escrowFor("d1")).toBe("held");
+    expect(ui.snacks.at(-1)).toBe("Recorded in-app (server unreachable); no card charged.");
+  });
+
+  it("settles a held deposit when the deal is flagged or cancelled", async () => {
+    await store.setEscrow("d1", "held");
+    routes["GET /deals"] = { status: 200, body: { deals: [dealJson({ state: "flagged" })] } };
+    const c = await open(dealJson());
+    expect(c.settledEscrow()).toBe("released");
+    await settle();
+    expect(store.escrowFor("d1")).toBe("released");
+  });
+
+  it("weights scam flags by tier and counts no-shows", async () => {
+    const c = await open(dealJson());
+    await c._flagScam();
+    expect(ui.snacks.at(-1)).toBe("Scam-flag recorded. Stewards (Trusted+) carry more weight.");
+    await store.saveServerFlags(4, 6);
+    await c._flagScam();
+    expect(ui.snacks.at(-1)).toBe("Steward scam-flag recorded (weighted 4.0).");
+    expect(store.scamFlagsFor("d1")).toEqual([0, 10]);
+    await c._reportNoShow();
+    await c._reportNoShow();
+    expect(ui.snacks.at(-1)).toBe(
+      "No-show recorded for bob (2). At 3 strikes their radius halves (server enforcement pending).",
+    );
+  });
+});
+
+describe("relay and call", () => {
+  it("dials a relay number, or says the number when the dialler fails", async () => {
+    const c = await open(dealJson());
+    routes["POST /deals/d1/relay"] = { status: 200, body: { mode: "did", did: "+14035550000" } };
+    await c._callRelay();
+    expect(host.callsTo(Channels.dial, "dial")[0]?.args).toEqual({ number: "+14035550000" });
+    host.answer(Channels.dial, "dial", new HostError("no dialler"));
+    await c._callRelay();
+    expect(ui.snacks.at(-1)).toBe("Call +14035550000 — masked relay number for this deal.");
+    routes["POST /deals/d1/relay"] = { status: 200, body: { mode: "did" } };
+    await c._callRelay();
+    expect(ui.snacks.at(-1)).toBe("DID purchase pending — in-app masked relay for now.");
+    expect(host.callsTo(Channels.dial, "dial")).toHaveLength(2);
+    routes["POST /deals/d1/relay"] = { status: 200, body: "not json" };
+    await c._callRelay();
+    expect(ui.snacks.at(-1)).toBe("Could not reach the kivo server for relay.");
+  });
+
+  it("registers a phone, and nothing for an empty one", async () => {
+    routes["POST /me/phone"] = { status: 200, body: { ok: true } };
+    const c = await open(dealJson());
+    await c._registerPhone("   ");
+    expect(paths().some((p) => p.includes("phone"))).toBe(false);
+    await c._registerPhone(" +14035551234 ");
+    expect(ui.snacks.at(-1)).toBe("Phone registered for masked relay.");
+  });
+});
