@@ -1,7 +1,7 @@
 import type { ServerResponse } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { KivoApi } from "../api";
-import { type LocalServer, type SeenRequest, startLocalServer } from "../api/localServer";
+import { type LocalServer, startLocalServer } from "../api/localServer";
 import { Channels, createSimulatedHost, HostError, type SimulatedHost, setHost } from "../host";
 import { deletePreferences, openPreferences } from "../platform";
 import { QuietHours, Store } from "../store";
@@ -35,8 +35,6 @@ function dealJson(over: Record<string, unknown> = {}) {
     ...over,
   };
 }
-
-type Route = (req: SeenRequest, res: ServerResponse) => boolean;
 
 let server: LocalServer;
 let routes: Record<string, { status: number; body: unknown } | undefined>;
