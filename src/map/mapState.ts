@@ -14,8 +14,7 @@ import {
   priceLabel,
 } from "../core";
 import { Channels, MethodChannel } from "../host";
-import * as notify from "../notify";
-import { isQuietNow, KivoNotify } from "../notify";
+import { isQuietNow, KivoNotify, NtfySubscription } from "../notify";
 import { type LocationService, locationService, openPreferences } from "../platform";
 import { Store } from "../store";
 import { expiryNotification, expiryNudgeDue, refreshedMarks } from "./expiry";
@@ -40,18 +39,18 @@ export interface NtfyLike {
 
 export interface MapDeps {
   openStore(): Promise<Store>;
+  api(token: string): KivoApi;
   location(): LocationService;
   cacheDir(): Promise<string>;
   listen(): Promise<unknown>;
-  makeNtfy(server: string, topic: string): NtfyLike | undefined;
+  makeNtfy(server: string, topic: string): NtfyLike;
   snap(lat: number, lon: number): Promise<LatLon>;
   now(): LocalDateTime;
 }
 
-type NtfyCtor = new (server: string, topic: string) => NtfyLike;
-
 export const defaultMapDeps: MapDeps = {
   openStore: async () => new Store(await openPreferences()),
+  api: (token) => new KivoApi({ token }),
   location: locationService,
   cacheDir: async () => {
     const dir = await new MethodChannel(Channels.files).invoke("cacheDir");
@@ -59,10 +58,7 @@ export const defaultMapDeps: MapDeps = {
     return dir;
   },
   listen: () => new MethodChannel(Channels.voice).invoke("listen"),
-  makeNtfy: (server, topic) => {
-    const Ctor = (notify as Record<string, unknown>).NtfySubscription as NtfyCtor | undefined;
-    return Ctor ? new Ctor(server, topic) : undefined;
-  },
+  makeNtfy: (server, topic) => new NtfySubscription(server, topic),
   snap: (lat, lon) => snapToPublic(lat, lon),
   now: () => LocalDateTime.now(),
 };
@@ -112,7 +108,7 @@ export class MapState {
 
   get _api(): KivoApi | undefined {
     const token = this._store?.sessionToken();
-    return token ? new KivoApi({ token }) : undefined;
+    return token ? this.deps.api(token) : undefined;
   }
 
   get _visible(): Mark[] {
@@ -188,7 +184,6 @@ export class MapState {
     this._ntfy?.stop();
     const sub = this.deps.makeNtfy(store.ntfyServer(), topic);
     this._ntfy = sub;
-    if (!sub) return;
     void sub
       .start((title, body) => {
         if (this.mounted) this._notify(`ntfy-${title}${body}`, title, body);

@@ -1,0 +1,307 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { KivoApi } from "../api";
+import { LocalDateTime, Mark, MarkSide } from "../core";
+import { Channels, createSimulatedHost, type SimulatedHost, setHost } from "../host";
+import { deletePreferences, LocationError, openPreferences, SimulatedLocation } from "../platform";
+import { Store } from "../store";
+import { defaultMapDeps, type MapDeps, MapState } from "./mapState";
+import { gridSnap } from "./snap";
+
+// A stand-in operator server: each test sets the replies it needs.
+interface Reply {
+  status?: number;
+  body: unknown;
+}
+let routes: Record<string, Reply | ((body: string) => Reply)> = {};
+let hits: string[] = [];
+let server: Server;
+let baseUrl = "";
+
+beforeAll(async () => {
+  server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    let body = "";
+    req.on("data", (c) => {
+      body += c;
+    });
+    req.on("end", () => {
+      const key = `${req.method} ${(req.url ?? "").split("?")[0]}`;
+      hits.push(key);
+      const r = routes[key];
+      const reply =
+        typeof r === "function" ? r(body) : (r ?? { status: 404, body: { error: "Not found." } });
+      res.writeHead(reply.status ?? 200, { "content-type": "application/json" });
+      res.end(JSON.stringify(reply.body));
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+const here = { latitude: 51.0447, longitude: -114.0719, accuracy: 5 };
+const nowSec = () => Math.floor(Date.now() / 1000);
+const serverMark = (id: string, f: Record<string, unknown> = {}) => ({
+  id,
+  word: "bike",
+  price_cents: 4000,
+  side: "sell",
+  lat: 51.05,
+  lon: -114.07,
+  posted_at: nowSec() - 60,
+  owner: "ann",
+  radius_km: 40,
+  ...f,
+});
+
+let host: SimulatedHost;
+let store: Store;
+let snacks: string[];
+let location: SimulatedLocation;
+
+function deps(over: Partial<MapDeps> = {}): MapDeps {
+  return {
+    ...defaultMapDeps,
+    openStore: async () => store,
+    api: (token) => new KivoApi({ token, baseUrl }),
+    location: () => location,
+    cacheDir: async () => "/tmp/kivo-cache",
+    snap: async (lat, lon) => gridSnap(lat, lon),
+    ...over,
+  };
+}
+
+async function booted(over: Partial<MapDeps> = {}): Promise<MapState> {
+  const s = new MapState(
+    () => true,
+    (t) => snacks.push(t),
+    deps(over),
+  );
+  await s._boot();
+  return s;
+}
+
+const notifications = () =>
+  host.callsTo(Channels.notify, "show").map((c) => `${c.args.title}|${c.args.body}`);
+
+/** Lets the started-but-not-awaited steps (sync, nudges, shows) finish. */
+const settle = () => new Promise((r) => setTimeout(r, 150));
+
+beforeEach(async () => {
+  await deletePreferences();
+  store = new Store(await openPreferences());
+  await store.saveSession("tok-1234567890abcdefghijkl", "mira");
+  host = createSimulatedHost();
+  setHost(host);
+  snacks = [];
+  hits = [];
+  location = new SimulatedLocation({ position: here });
+  routes = {
+    "GET /me": { body: { user: { username: "mira", flags: { white: 3, black: 1 } } } },
+    "GET /marks": { body: { marks: [] } },
+    "GET /deals": { body: { deals: [] } },
+  };
+});
+afterEach(async () => {
+  await settle();
+});
+
+describe("boot", () => {
+  it("falls back to Calgary without asking again when location is denied for ever", async () => {
+    location = new SimulatedLocation({ permission: "deniedForever" });
+    const s = await booted();
+    expect(s._position).toEqual({ lat: 51.0447, lon: -114.0719 });
+    expect(s._status).toBe("location unavailable — Calgary shown");
+    expect(location.permissionRequests).toBe(0);
+    s.dispose();
+  });
+
+  it("asks once when not yet granted, then uses the position", async () => {
+    location = new SimulatedLocation({ permission: "denied", position: here });
+    const s = await booted();
+    expect(location.permissionRequests).toBe(1);
+    expect(s._position).toEqual({ lat: here.latitude, lon: here.longitude });
+    expect(s._status).toBe("");
+    s.dispose();
+  });
+
+  it("falls back on a failed position read and keeps going without a cache dir", async () => {
+    location = new SimulatedLocation({ position: new LocationError("timeout") });
+    const s = await booted({ cacheDir: async () => Promise.reject(new Error("none")) });
+    expect(s._status).toBe("location unavailable — Calgary shown");
+    expect(s._cacheDir).toBeUndefined();
+    s.dispose();
+  });
+});
+
+describe("sync", () => {
+  it("does nothing at all without a session token", async () => {
+    await store.clearSession();
+    const s = await booted();
+    await s._syncFromServer();
+    await settle();
+    expect(hits).toEqual([]);
+    s.dispose();
+  });
+
+  it("keeps others' live marks, records prices and stores the account", async () => {
+    routes["GET /marks"] = {
+      body: {
+        marks: [
+          serverMark("1"),
+          serverMark("2", { owner: "mira" }),
+          serverMark("3", { posted_at: nowSec() - 25 * 3600 }),
+        ],
+      },
+    };
+    const s = await booted();
+    await s._syncFromServer();
+    expect(s._serverMarks.map((m) => m.id)).toEqual(["srv-1"]);
+    expect(store.displayFlags()).toEqual({ white: 3, black: 1 });
+    expect(
+      store
+        .priceHistory()
+        .get("bike")
+        ?.map((p) => p.p),
+    ).toEqual([4000]);
+    s.dispose();
+  });
+
+  it("keeps the previous marks when one element of the reply is bad", async () => {
+    routes["GET /marks"] = { body: { marks: [serverMark("1")] } };
+    const s = await booted();
+    await s._syncFromServer();
+    routes["GET /marks"] = { body: { marks: [serverMark("4"), { id: "5", word: "lamp" }] } };
+    await s._syncFromServer();
+    expect(s._serverMarks.map((m) => m.id)).toEqual(["srv-1"]);
+    s.dispose();
+  });
+
+  it("ends at a failed account refresh, keeping the marks", async () => {
+    routes["GET /marks"] = { body: { marks: [serverMark("1")] } };
+    const s = await booted();
+    await s._syncFromServer();
+    routes["GET /me"] = { status: 401, body: { error: "Sign in again." } };
+    routes["GET /marks"] = { body: { marks: [] } };
+    hits = [];
+    await s._syncFromServer();
+    expect(hits).toEqual(["GET /me"]);
+    expect(s._serverMarks).toHaveLength(1);
+    s.dispose();
+  });
+
+  it("alerts a saved-search hit once, and a deal state change once", async () => {
+    await store.setSavedSearches(["bike"]);
+    routes["GET /marks"] = { body: { marks: [serverMark("1"), serverMark("2", { side: "buy" })] } };
+    routes["GET /deals"] = {
+      body: { deals: [{ id: "d1", mark_id: "1", state: "requested", word: "bike" }] },
+    };
+    const s = await booted();
+    await s._syncFromServer();
+    routes["GET /deals"] = { body: { deals: [{ id: "d1", mark_id: "1", state: "accepted" }] } };
+    await s._syncFromServer();
+    await s._syncFromServer();
+    await settle();
+    expect(notifications()).toEqual([
+      'kivo saved search|"bike" for sale $40 by ann inside your radius.',
+      'kivo deal update|Deal "" is now accepted.',
+    ]);
+    expect([...store.alertedMarkIds()]).toEqual(["srv-1"]);
+    s.dispose();
+  });
+});
+
+describe("posting, refreshing and nudges", () => {
+  it("posts at the snapped point, stores the server id and reports", async () => {
+    let posted: Record<string, unknown> = {};
+    routes["POST /marks"] = (body) => {
+      posted = JSON.parse(body);
+      return { body: { mark: { id: "77" } } };
+    };
+    const s = await booted();
+    await s._postMark(MarkSide.barter, "bike", 0, "lamp");
+    const [m] = store.loadMarks();
+    const grid = gridSnap(here.latitude, here.longitude);
+    expect(m && { lat: m.lat, lon: m.lon, want: m.wantWord, owner: m.owner }).toEqual({
+      ...grid,
+      want: "lamp",
+      owner: "me",
+    });
+    expect(posted).toEqual({
+      word: "bike",
+      price_cents: 0,
+      side: "barter",
+      ...grid,
+      radius_km: 40,
+      want_word: "lamp",
+    });
+    expect(store.serverMarkIds().get(m?.id ?? "")).toBe("77");
+    expect(snacks).toEqual(["barter mark posted: bike ⇄ lamp (snapped to a public point)"]);
+    s.dispose();
+  });
+
+  it("keeps a mark whose upload fails, still reporting success", async () => {
+    routes["POST /marks"] = { status: 500, body: { error: "boom" } };
+    const s = await booted();
+    await s._postMark(MarkSide.sell, "lamp", 1250, undefined);
+    expect(store.loadMarks().map((m) => m.word)).toEqual(["lamp"]);
+    expect(store.serverMarkIds().size).toBe(0);
+    expect(snacks).toEqual(["sell mark posted: lamp $12.50 (snapped to a public point)"]);
+    s.dispose();
+  });
+
+  it("nudges a due mark once and refreshes it on phone and server", async () => {
+    routes["POST /marks/55/refresh"] = { body: {} };
+    const old = LocalDateTime.now().plusHours(-21);
+    const mark = new Mark({
+      id: "100",
+      word: "bike",
+      priceCents: 100,
+      side: MarkSide.sell,
+      lat: 51,
+      lon: -114,
+      postedAt: old,
+      owner: "me",
+    });
+    await store.saveMarks([mark]);
+    await store.setServerMarkId("100", "55");
+    const s = await booted();
+    await Promise.all([s._checkExpiryNudges(), s._checkExpiryNudges()]);
+    await settle();
+    const shows = notifications().filter((n) => n.startsWith("kivo mark expiring"));
+    expect(shows).toEqual([
+      'kivo mark expiring|Your "bike" mark expires in 2h 59m. Refresh it in kivo to keep it live.',
+    ]);
+    await s._refreshMark(mark);
+    expect(hits).toContain("POST /marks/55/refresh");
+    expect(store.loadMarks()[0]?.postedAt.isAfter(old)).toBe(true);
+    expect(snacks).toEqual(['"bike" refreshed — live 24 h more.']);
+    s.dispose();
+  });
+
+  it("reports a deal request and an ApiException message", async () => {
+    routes["POST /deals"] = { body: { deal: { id: "d1", mark_id: "1", state: "requested" } } };
+    const s = await booted();
+    const theirs = Mark.fromServerJson(serverMark("1"));
+    await s._requestDeal(theirs);
+    routes["POST /deals"] = { status: 409, body: { error: "That mark is gone." } };
+    await s._requestDeal(theirs);
+    expect(snacks).toEqual([
+      "Deal requested from ann. When they accept, chat and the passphrase open in the deal screen (Settings → Deals).",
+      "That mark is gone.",
+    ]);
+    s.dispose();
+  });
+
+  it("drops results after the screen is gone", async () => {
+    routes["POST /deals"] = { body: { deal: { id: "d1", mark_id: "1", state: "accepted" } } };
+    const s = await booted();
+    s.dispose();
+    await s._requestDeal(Mark.fromServerJson(serverMark("1")));
+    expect(snacks).toEqual([]);
+  });
+});
