@@ -1,0 +1,96 @@
+// The user's deals on the server, with accept, open and meet.
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemText from "@mui/material/ListItemText";
+import type { DealInfo } from "../api";
+import { keyedItems, SectionHeading, SectionText, type ServerList } from "./SectionParts";
+import { dealButtonLabel, dealRow } from "./settingsRules";
+import { dealTexts } from "./settingsTexts";
+
+export interface DealActions {
+  onAccept(dealId: string): void;
+  onOpenDeal(deal: DealInfo): void;
+  onOpenMeet(deal: DealInfo): void;
+}
+
+export function DealsSection({
+  deals,
+  me,
+  actions,
+}: {
+  deals: ServerList<DealInfo> | undefined;
+  me: string | undefined;
+  actions: DealActions;
+}) {
+  return (
+    <section aria-label={dealTexts.heading}>
+      <SectionHeading>{dealTexts.heading}</SectionHeading>
+      <SectionText>{dealTexts.intro}</SectionText>
+      {deals && <DealList deals={deals} me={me} actions={actions} />}
+    </section>
+  );
+}
+
+function DealList({
+  deals,
+  me,
+  actions,
+}: {
+  deals: ServerList<DealInfo>;
+  me: string | undefined;
+  actions: DealActions;
+}) {
+  if (deals.state === "pending") return <SectionText secondary>{dealTexts.loading}</SectionText>;
+  if (deals.state === "failed") return <SectionText secondary>{dealTexts.failed}</SectionText>;
+  if (deals.items.length === 0) return <SectionText secondary>{dealTexts.empty}</SectionText>;
+  return (
+    <List dense disablePadding aria-label="deal list">
+      {keyedItems(deals.items, (d) => d.id).map(([key, deal]) => (
+        <DealListRow key={key} deal={deal} me={me} actions={actions} />
+      ))}
+    </List>
+  );
+}
+
+function DealListRow({
+  deal,
+  me,
+  actions,
+}: {
+  deal: DealInfo;
+  me: string | undefined;
+  actions: DealActions;
+}) {
+  const row = dealRow(deal, me);
+  const button = row.button && (
+    <Button
+      size="small"
+      sx={{ flexShrink: 0 }}
+      variant={row.button === "accept" ? "contained" : "outlined"}
+      onClick={() =>
+        row.button === "accept" ? actions.onAccept(deal.id) : actions.onOpenMeet(deal)
+      }
+    >
+      {dealButtonLabel(row.button)}
+    </Button>
+  );
+  const text = <ListItemText primary={row.title} secondary={row.subtitle} />;
+  return (
+    <ListItem disablePadding data-testid={`deal-${deal.id}`} sx={{ gap: 1 }}>
+      {row.opens ? (
+        <ListItemButton
+          onClick={() => actions.onOpenDeal(deal)}
+          sx={{ borderRadius: 2, minWidth: 0 }}
+        >
+          {text}
+        </ListItemButton>
+      ) : (
+        <Box sx={{ flex: 1, minWidth: 0, px: 2, py: 0.5 }}>{text}</Box>
+      )}
+      {button}
+    </ListItem>
+  );
+}

@@ -1,0 +1,108 @@
+// The settings page's calls to the phone: the share sheet, the clipboard and
+// the offline-map prefetch. Each takes its services as defaults so tests can
+// hand in their own.
+import { Channels, MethodChannel } from "../host";
+import { locationService, type Position } from "../platform";
+import { prefetchUrbanTiles, tileCacheBytes } from "../tiles";
+import { cacheDoneText, cacheFailedText, cacheProgressText } from "./settingsRules";
+import { offlineMapTexts } from "./settingsTexts";
+
+const share = new MethodChannel(Channels.share);
+const files = new MethodChannel(Channels.files);
+
+/** Hands a text to the host's share sheet; rejects when the host cannot share. */
+export async function shareTextWithHost(text: string): Promise<void> {
+  await share.invoke("shareText", { text });
+}
+
+/** Hands the app itself to the host's share sheet; rejects when the host cannot share. */
+export async function shareOwnApkWithHost(): Promise<void> {
+  await share.invoke("shareOwnApk");
+}
+
+/**
+ * Puts a text on the clipboard: the asynchronous clipboard where the page
+ * has one, else the older copy command. Rejects when neither works.
+ */
+export async function copyText(text: string): Promise<void> {
+  const clipboard = typeof navigator === "undefined" ? undefined : navigator.clipboard;
+  if (clipboard && typeof clipboard.writeText === "function") {
+    try {
+      await clipboard.writeText(text);
+      return;
+    } catch {
+      // fall through to the copy command
+    }
+  }
+  if (!copyWithCommand(text)) throw new Error("the clipboard is not available");
+}
+
+function copyWithCommand(text: string): boolean {
+  if (typeof document === "undefined" || typeof document.execCommand !== "function") return false;
+  const area = document.createElement("textarea");
+  area.value = text;
+  area.setAttribute("readonly", "");
+  area.style.position = "fixed";
+  area.style.opacity = "0";
+  document.body.appendChild(area);
+  try {
+    area.select();
+    return document.execCommand("copy");
+  } catch {
+    return false;
+  } finally {
+    area.remove();
+  }
+}
+
+/** What caching the area needs from the phone. */
+export interface CacheAreaServices {
+  /** The host's cache directory, or null when it has none. */
+  cacheDir(): Promise<unknown>;
+  /** The current position at high accuracy, without a time limit. */
+  position(): Promise<Position>;
+  prefetch(
+    cacheDir: string,
+    lat: number,
+    lon: number,
+    radiusKm: number,
+    onProgress: (done: number, total: number) => void,
+  ): Promise<readonly [number, number]>;
+  cacheBytes(cacheDir: string): Promise<number>;
+}
+
+export const phoneCacheAreaServices: CacheAreaServices = {
+  cacheDir: () => files.invoke("cacheDir"),
+  position: () => locationService().currentPosition(),
+  prefetch: (dir, lat, lon, radiusKm, onProgress) =>
+    prefetchUrbanTiles(dir, lat, lon, radiusKm, onProgress),
+  cacheBytes: (dir) => tileCacheBytes(dir),
+};
+
+/**
+ * Caches every tile of the radius around the phone, reporting each status
+ * line as it changes: the start, each batch, then the result or the failure.
+ */
+export async function cacheAreaTiles(
+  radiusKm: number,
+  onStatus: (status: string) => void,
+  services: CacheAreaServices = phoneCacheAreaServices,
+): Promise<void> {
+  onStatus(offlineMapTexts.starting);
+  try {
+    const dir = await services.cacheDir();
+    const position = await services.position();
+    if (typeof dir !== "string" || dir === "") throw new Error(offlineMapTexts.noCacheDir);
+    const [stored, total] = await services.prefetch(
+      dir,
+      position.latitude,
+      position.longitude,
+      radiusKm,
+      (done, all) => onStatus(cacheProgressText(done, all)),
+    );
+    const bytes = await services.cacheBytes(dir);
+    onStatus(cacheDoneText(stored, total, bytes));
+  } catch (e) {
+    onStatus(cacheFailedText(e));
+  }
+}
