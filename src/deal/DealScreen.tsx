@@ -19,15 +19,10 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import {
-  type ComponentType,
-  type ReactNode,
-  useEffect,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import type { DealInfo } from "../api";
 import { useNavigator } from "../app";
+import { MeetScreen } from "../meet";
 import { openPreferences } from "../platform";
 import { Store } from "../store";
 import { ChatHeader, MessageList } from "./ChatArea";
@@ -58,17 +53,6 @@ interface SnackState {
   readonly key: number;
   readonly text: string;
   readonly ms: number;
-}
-
-type MeetScreenType = ComponentType<{ deal: DealInfo; store: Store }>;
-
-// The meet screen is reached through its barrel when the build has it.
-const meetModules = import.meta.glob<{ MeetScreen?: MeetScreenType }>("../meet/index.ts");
-
-async function loadMeetScreen(): Promise<MeetScreenType | undefined> {
-  const load = Object.values(meetModules)[0];
-  if (!load) return undefined;
-  return (await load()).MeetScreen;
 }
 
 export function DealScreen({ dealId, deal, xmpp }: DealScreenProps) {
@@ -160,11 +144,6 @@ function DealBody(props: {
           </ConfirmDialog>
         ))) === true,
       openMeet: async (current) => {
-        const MeetScreen = await loadMeetScreen();
-        if (!MeetScreen) {
-          ui.snack("The meet screen is not available in this version.");
-          return;
-        }
         await nav.push(<MeetScreen deal={current} store={store} />, "meet");
       },
     };
