@@ -17,7 +17,6 @@ import Snackbar from "@mui/material/Snackbar";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import {
-  type ComponentType,
   type ReactNode,
   useCallback,
   useEffect,
@@ -25,8 +24,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import * as appModule from "../app";
-import { useAlive, useNavigator } from "../app";
+import { GateScreen, useAlive, useNavigator } from "../app";
 import {
   ageLabel,
   haversineKm,
@@ -35,8 +33,7 @@ import {
   type Mark,
   MarkSide,
 } from "../core";
-import * as settingsModule from "../settings";
-import { FlagCluster, tierFor } from "../settings";
+import { FlagCluster, SettingsScreen, tierFor } from "../settings";
 import type { PricePoint } from "../store";
 import { BuyMenu, FindSameSheet } from "./BuySheets";
 import { distanceBadge } from "./distanceBadge";
@@ -75,12 +72,6 @@ type Shown =
       readonly demand: string;
       readonly history: readonly PricePoint[];
     };
-
-/** A screen another folder exports, looked up by name so the map works before it exists. */
-function exported(mod: object, name: string): ComponentType | undefined {
-  const v = (mod as Record<string, unknown>)[name];
-  return typeof v === "function" ? (v as ComponentType) : undefined;
-}
 
 export function MapScreen() {
   const alive = useAlive();
@@ -133,16 +124,13 @@ export function MapScreen() {
 
   const openSettings = async () => {
     if (!state?._store) return;
-    const Settings = exported(settingsModule, "SettingsScreen");
-    if (!Settings) return;
-    await nav.push(<Settings />, "settings");
+    await nav.push(<SettingsScreen store={state._store} />, "settings");
     if (!state.mounted) return;
     if (state._store.sessionToken() !== undefined) {
       state.rebuild();
       void state._syncFromServer().catch(() => undefined);
     } else {
-      const Gate = exported(appModule, "GateScreen");
-      if (Gate) nav.replaceAll(<Gate />);
+      nav.replaceAll(<GateScreen />);
     }
   };
 
