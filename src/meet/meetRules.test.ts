@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { MeetInfo } from "../api";
 import { bleTokensForMoment } from "./accordTokens";
 import { _mmss, isNear, MeetPhase, meetPhase, sightingCounts } from "./meetRules";
+import { bankedLine, meetingLine, meetTitle, ofMinuteLine, satisfiedLine } from "./meetTexts";
 
 describe("_mmss", () => {
   it.each([
@@ -60,5 +61,28 @@ describe("meetPhase", () => {
     [done, 90, true, MeetPhase.satisfied],
   ])("%o at %i continuous seconds (fallback %s) is %s", (info, continuous, fallback, phase) => {
     expect(meetPhase(info, continuous, fallback)).toBe(phase);
+  });
+});
+
+describe("meet texts", () => {
+  it("titles and names with fallbacks", () => {
+    expect(meetTitle("bike")).toBe("Meet — bike");
+    expect(meetTitle(undefined)).toBe("Meet — deal");
+    expect(meetingLine("sue")).toBe("Meeting sue at the mark.");
+    expect(meetingLine(undefined)).toBe("Meeting the other party at the mark.");
+    expect(`${ofMinuteLine()} / ${bankedLine(42)}`).toBe(
+      "of 1:00 together at the same table / banked total: 0:42",
+    );
+  });
+
+  it.each([
+    [
+      { flagsAwarded: true, signalsFired: ["GPS", "Bluetooth"] },
+      "Signals: GPS + Bluetooth. A flag is in your ledger.",
+    ],
+    [{ note: "Settled by the operator." }, "Settled by the operator."],
+    [{}, "The accord is recorded."],
+  ])("words the satisfied view's line for %o", (fields, line) => {
+    expect(satisfiedLine(new MeetInfo({ state: "satisfied", ...fields }))).toBe(line);
   });
 });
