@@ -1,0 +1,277 @@
+// Two phones on one deal against the reference server and a real Prosody:
+// accept, passphrase pair, proposals, chat, relay, tripwire, reload,
+// duplicate delivery and cancel.
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { client, xml } from "@xmpp/client";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { ProsodyAccounts } from "../server/chat/prosody";
+import { prosodyInstalled, type RunningProsody, startProsody } from "../server/prosody/run";
+import { type RunningServer, startServer } from "../server/serve";
+import { launchBrowser, newPhone, type Phone, type ServedApp, serveApp } from "./harness";
+
+const g = globalThis as { WebSocket?: unknown };
+g.WebSocket ??= WebSocket;
+
+const DOMAIN = "localhost";
+const OWNER = "sella";
+const BUYER = "buyr";
+const PASSWORD = "deal-pass-1";
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const a = s.address();
+      const port = typeof a === "object" && a ? a.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+let dir: string;
+let prosody: RunningProsody;
+let server: RunningServer;
+let app: ServedApp;
+let browser: Browser;
+let accounts: ProsodyAccounts;
+const tokens = new Map<string, string>();
+let dealId = "";
+
+async function call(path: string, body?: unknown, user?: string): Promise<Record<string, unknown>> {
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  const token = user ? tokens.get(user) : undefined;
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const res = await fetch(server.url + path, {
+    method: body === undefined ? "GET" : "POST",
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+
+/** Signs in through the app, then opens the deal's screen on its own page. */
+async function openDealPhone(user: string): Promise<Phone> {
+  const phone = await newPhone(browser, {
+    geolocation: { latitude: 51.0447, longitude: -114.0719 },
+  });
+  phone.allowErrors(/Failed to load resource|tile|net::ERR/i);
+  const { page } = phone;
+  await page.goto(app.url);
+  await field(page, "username").waitFor();
+  await button(page, "Log in").first().click();
+  await field(page, "username").fill(user);
+  await field(page, "password").fill(PASSWORD);
+  await button(page, "Log in").last().click();
+  await page.getByRole("button", { name: "Settings" }).first().waitFor();
+  await page.goto(`${app.url}e2e/deal-page.html?deal=${encodeURIComponent(dealId)}`);
+  await page.getByTestId("deal-summary").waitFor();
+  return phone;
+}
+
+const lines = (page: Page) => page.getByTestId("chat-line");
+const lineTexts = (page: Page) => lines(page).allInnerTexts();
+const connection = (page: Page) => page.getByTestId("chat-connection").innerText();
+const pairOf = async (page: Page) => [
+  await page.getByTestId("pair-challenge").innerText(),
+  await page.getByTestId("pair-response").innerText(),
+];
+
+async function sendText(page: Page, text: string): Promise<void> {
+  await page.getByRole("textbox", { name: "Message" }).fill(text);
+  await button(page, "Send").click();
+}
+
+describe.skipIf(!prosodyInstalled())("a deal between two phones", () => {
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "kivo-deal-e2e-"));
+    prosody = await startProsody({
+      dataDir: join(dir, "prosody"),
+      domain: DOMAIN,
+      c2sPort: await freePort(),
+      httpPort: await freePort(),
+    });
+    accounts = new ProsodyAccounts(DOMAIN, prosody.configFile);
+    const apiPort = await freePort();
+    const apiUrl = `http://127.0.0.1:${apiPort}`;
+    app = await serveApp({
+      VITE_KIVO_API_BASE_URL: apiUrl,
+      VITE_KIVO_XMPP_WS_URL: prosody.wsUrl,
+      VITE_KIVO_TILE_BASE_URL: `${apiUrl}/tiles`,
+      VITE_KIVO_OVERPASS_URL: `${apiUrl}/overpass`,
+      VITE_KIVO_NTFY_SERVER: apiUrl,
+    });
+    server = await startServer({
+      sqliteFile: join(dir, "kivo.sqlite"),
+      port: apiPort,
+      corsOrigins: [app.url.replace(/\/$/, "")],
+      xmppDomain: DOMAIN,
+      chat: accounts,
+    });
+    for (const user of [OWNER, BUYER]) {
+      const auth = await call("/signup", { username: user, password: PASSWORD });
+      tokens.set(user, String(auth.token));
+    }
+    const posted = await call(
+      "/marks",
+      {
+        word: "bike",
+        price_cents: 2550,
+        side: "sell",
+        lat: 51.0447,
+        lon: -114.0719,
+        radius_km: 40,
+      },
+      OWNER,
+    );
+    const markId = String((posted.mark as Record<string, unknown>).id);
+    const requested = await call("/deals", { mark_id: markId }, BUYER);
+    dealId = String((requested.deal as Record<string, unknown>).id);
+    browser = await launchBrowser();
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await server?.close();
+    await prosody?.stop();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it("runs from request to cancel on both phones", async () => {
+    const owner = await openDealPhone(OWNER);
+    const buyer = await openDealPhone(BUYER);
+    const o = owner.page;
+    const b = buyer.page;
+
+    // Requested: the owner may accept, the buyer waits; no cards, no bottom bar.
+    expect(await o.getByTestId("deal-summary").innerText()).toBe("bike · $25.50 · requested");
+    await b.getByText(`Waiting for ${OWNER} to accept.`, { exact: false }).waitFor();
+    expect(await button(b, "Accept deal").count()).toBe(0);
+    expect(await b.getByRole("textbox", { name: "Message" }).count()).toBe(0);
+    await buyer.screenshot("deal-requested");
+
+    await button(o, "Accept deal").click();
+    await o.getByText("Passphrase for this meet").waitFor();
+    await b.getByText("Passphrase for this meet").waitFor({ timeout: 15_000 });
+    expect(await pairOf(o)).toEqual(await pairOf(b));
+    await expect.poll(() => connection(o), { timeout: 20_000 }).toBe("connected");
+    await expect.poll(() => connection(b), { timeout: 20_000 }).toBe("connected");
+
+    // The buyer proposes row 3; the owner accepts it; both show it.
+    await button(b, "Propose a different pair").click();
+    await b.getByText("“That sun came out of nowhere.”").click();
+    await b.getByText("You proposed a change", { exact: false }).waitFor();
+    await o.getByText(`${BUYER} proposes a different pair:`).waitFor({ timeout: 15_000 });
+    await button(o, "Accept pair").click();
+    await expect
+      .poll(() => pairOf(o))
+      .toEqual([
+        "“That sun came out of nowhere.”",
+        "“It did — I left my sunglasses at home, of course.”",
+      ]);
+    await expect.poll(() => pairOf(b), { timeout: 15_000 }).toEqual(await pairOf(o));
+
+    // Text crosses.
+    await sendText(o, "I'm by the fountain");
+    await expect.poll(() => lineTexts(b), { timeout: 15_000 }).toEqual(["I'm by the fountain"]);
+    expect(await o.getByRole("textbox", { name: "Message" }).inputValue()).toBe("");
+
+    // A relay message with a phone number crosses masked.
+    await button(b, "Anonymous relay").click();
+    await field(b, "relay message").fill("call me at 403-555-1234 tonight");
+    await button(b, "Send relay").click();
+    const relayed = "🕶 relay: call me at [number hidden] tonight";
+    await expect.poll(async () => (await lineTexts(o)).at(-1), { timeout: 15_000 }).toBe(relayed);
+    expect((await lineTexts(b)).at(-1)).toBe(relayed);
+
+    // The tripwire asks the sender; the receiver gets the banner.
+    await sendText(o, "Pay me by Gift Card first");
+    const dialog = o.getByRole("dialog");
+    await dialog.getByText("Gift cards: Never pay by gift card.", { exact: false }).waitFor();
+    await button(o, "Do not send").click();
+    expect(await o.getByRole("textbox", { name: "Message" }).inputValue()).toBe(
+      "Pay me by Gift Card first",
+    );
+    await button(o, "Send").click();
+    await button(o, "Send anyway").click();
+    await expect
+      .poll(async () => (await lineTexts(b)).at(-1), { timeout: 15_000 })
+      .toContain("Pay me by Gift Card first");
+    await b.getByRole("alert").filter({ hasText: "⚠ Scam tripwire" }).first().waitFor();
+    expect(await o.getByRole("alert").filter({ hasText: "⚠ Scam tripwire" }).count()).toBe(0);
+    await buyer.screenshot("deal-accepted");
+    await b.getByTestId("chat-lines").scrollIntoViewIfNeeded();
+    await buyer.screenshot("deal-accepted-chat");
+
+    // A stanza delivered twice with the same id is stored once; a third
+    // party writing into the deal's thread is not stored at all.
+    await accounts.setPassword(OWNER, "second-phone");
+    await accounts.setPassword("mallory", "mallory-pw");
+    const stanza = (id: string, body: string) =>
+      xml(
+        "message",
+        { to: `${BUYER}@${DOMAIN}`, type: "chat", id },
+        xml("thread", {}, dealId),
+        xml("body", {}, body),
+      );
+    for (const [user, password, body] of [
+      [OWNER, "second-phone", "delivered twice"],
+      ["mallory", "mallory-pw", "spoofed line"],
+    ] as const) {
+      const x = client({
+        service: prosody.wsUrl,
+        domain: DOMAIN,
+        username: user,
+        password,
+        resource: "test",
+      });
+      await x.start();
+      await x.send(stanza("dup-1", body));
+      await x.send(stanza("dup-1", body));
+      await x.stop();
+    }
+    await expect
+      .poll(async () => (await lineTexts(b)).at(-1), { timeout: 15_000 })
+      .toBe("delivered twice");
+    await b.waitForTimeout(1_000);
+    const before = await lineTexts(b);
+    expect(before.filter((t) => t === "delivered twice")).toHaveLength(1);
+    expect(before.some((t) => t.includes("spoofed"))).toBe(false);
+
+    // A reload keeps the history.
+    await b.reload();
+    await b.getByTestId("chat-lines").waitFor();
+    expect(await lineTexts(b)).toEqual(before);
+
+    // Cancel closes the composer on both phones.
+    await button(o, "Cancel deal").click();
+    await button(o, "Keep the deal").click();
+    expect(await o.getByRole("textbox", { name: "Message" }).count()).toBe(1);
+    await button(o, "Cancel deal").click();
+    await o.getByRole("dialog").getByRole("button", { name: "Cancel deal" }).click();
+    await o.getByText("This deal was cancelled.").waitFor();
+    await o
+      .getByText("This deal has ended — chat is closed. History stays on this phone.")
+      .waitFor();
+    expect(await o.getByRole("textbox", { name: "Message" }).count()).toBe(0);
+    expect(await button(o, "Cancel deal").count()).toBe(0);
+    await b.getByText("This deal was cancelled.").waitFor({ timeout: 15_000 });
+    await owner.screenshot("deal-cancelled");
+
+    for (const phone of [owner, buyer]) {
+      phone.assertNoErrors();
+      await phone.close();
+    }
+  }, 170_000);
+});

@@ -1,0 +1,22 @@
+// A page with only the deal screen, for browser tests: the deal id comes from
+// "?deal=" and the session from the phone's preferences (sign in first).
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { createRoot } from "react-dom/client";
+import { kivoTheme, NavigatorProvider } from "../src/app";
+import { DealScreen } from "../src/deal";
+import { installHost } from "../src/host";
+
+installHost();
+const dealId = new URLSearchParams(window.location.search).get("deal") ?? "";
+const root = document.getElementById("root");
+if (root) {
+  createRoot(root).render(
+    <ThemeProvider theme={kivoTheme}>
+      <CssBaseline enableColorScheme />
+      <NavigatorProvider>
+        <DealScreen dealId={dealId} />
+      </NavigatorProvider>
+    </ThemeProvider>,
+  );
+}
