@@ -3,7 +3,7 @@
 import cors from "@fastify/cors";
 import swagger from "@fastify/swagger";
 import Ajv, { type ErrorObject } from "ajv";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import type { ChatAccounts } from "./chat/prosody";
 import type { Ctx } from "./context";
 import type { Db } from "./db";
@@ -89,6 +89,14 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     trustProxy: o.trustProxy ?? false,
     // Ids and query texts never need more; longer URLs are refused early.
     routerOptions: { maxParamLength: 200 },
+    // Errors the router raises before any route runs.
+    frameworkErrors: (err, _req, res) => {
+      const reply = res as unknown as FastifyReply;
+      if (err.code === "FST_ERR_MAX_PARAM_LENGTH") {
+        return reply.status(414).send({ error: "The address is too long." });
+      }
+      return reply.status(400).send({ error: "The address is not valid." });
+    },
   });
 
   app.setValidatorCompiler(({ schema, httpPart }) =>
