@@ -4,6 +4,7 @@
 // (host: SimulatedHost, options: SimHostOptions) => void that registers its
 // channels, import it here and add it to `services` — one line in the list.
 
+import { registerSimBle } from "./ble";
 import { registerSimDial } from "./dial";
 import { registerSimFiles } from "./files";
 import { SimulatedHost } from "./host";
@@ -23,6 +24,7 @@ export type SimService = (host: SimulatedHost, options: SimHostOptions) => void;
 
 const services: readonly SimService[] = [
   registerSimNotify,
+  registerSimBle,
   registerSimShare,
   registerSimDial,
   registerSimFiles,

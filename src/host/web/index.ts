@@ -5,6 +5,7 @@
 // (host: ServiceHost) => void that registers its channels, import it here and
 // add it to `services` — one line in the list.
 import { ServiceHost } from "../channel";
+import { registerWebBle } from "./ble";
 import { registerWebDial } from "./dial";
 import { registerWebFiles } from "./files";
 import { registerWebNotify } from "./notify";
@@ -18,6 +19,7 @@ export type WebService = (host: ServiceHost) => void;
 
 const services: readonly WebService[] = [
   registerWebNotify,
+  registerWebBle,
   registerWebShare,
   registerWebDial,
   registerWebFiles,
