@@ -1,0 +1,238 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { type LocalServer, startLocalServer } from "../api/localServer";
+import { NavigatorProvider } from "../app";
+import { Channels, createSimulatedHost, type SimulatedHost, setHost } from "../host";
+import { deletePreferences, openPreferences } from "../platform";
+import { Store } from "../store";
+import { DealScreen } from "./DealScreen";
+import { PlatformXmppBridge } from "./xmppBridge";
+
+// The screen's KivoApi takes the build's base URL; point it at the local server.
+const config = vi.hoisted(() => ({ apiBaseUrl: "http://127.0.0.1:9" }));
+vi.mock("../config", async (original) => {
+  const real = await original<typeof import("../config")>();
+  return {
+    ...real,
+    buildConfig: new Proxy(real.buildConfig, {
+      get: (target, key) => (key === "apiBaseUrl" ? config.apiBaseUrl : Reflect.get(target, key)),
+    }),
+  };
+});
+
+const PAIR = { challenge: "Nice night for a walk.", response: "Why indeed it is." };
+
+function dealJson(over: Record<string, unknown> = {}) {
+  return {
+    id: "d1",
+    mark_id: "m1",
+    state: "accepted",
+    requester: "alice",
+    owner: "bob",
+    word: "bike",
+    price_cents: 2500,
+    buyer: "alice",
+    seller: "bob",
+    chat_open: true,
+    chat: { peer_jid: "bob@kivo.test", host: "kivo.test" },
+    pair: PAIR,
+    ...over,
+  };
+}
+
+let server: LocalServer;
+let routes: Record<string, unknown>;
+let host: SimulatedHost;
+
+beforeAll(async () => {
+  server = await startLocalServer();
+  config.apiBaseUrl = server.baseUrl;
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  await deletePreferences();
+  const store = new Store(await openPreferences());
+  await store.saveSession("tok", "alice");
+  await store.saveChatCredentials("alice@kivo.test", "pw");
+  routes = { "GET /deals": { deals: [dealJson()] } };
+  server.requests.length = 0;
+  server.answer((req, res) => {
+    const key = `${req.method} ${req.url.split("?")[0]}`;
+    const body = routes[key];
+    res.writeHead(body === undefined ? 404 : 200, { "Content-Type": "application/json" });
+    res.end(JSON.stringify(body ?? { error: "Not found." }));
+  });
+  host = createSimulatedHost();
+  host.answer(Channels.xmpp, "connect", true).answer(Channels.xmpp, "send", true);
+  host.addEvents(Channels.xmppEvents);
+  setHost(host);
+});
+
+afterEach(cleanup);
+
+function show(deal?: Record<string, unknown>) {
+  if (deal) routes["GET /deals"] = { deals: [deal] };
+  render(
+    <NavigatorProvider>
+      <DealScreen dealId="d1" xmpp={new PlatformXmppBridge(host)} />
+    </NavigatorProvider>,
+  );
+}
+
+const posts = () => server.requests.filter((r) => r.method === "POST").map((r) => r.url);
+
+describe("DealScreen", () => {
+  it("shows a waiting requester no accept button, no cards and no bottom bar", async () => {
+    show(dealJson({ state: "requested", pair: null, chat: null, buyer: "x", seller: "y" }));
+    await screen.findByText("bike · $25 · requested");
+    expect(screen.getByText("with bob")).toBeTruthy();
+    expect(screen.getByText(/^Waiting for bob to accept\./)).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Accept deal" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Report" })).toBeNull();
+    expect(host.callsTo(Channels.xmpp, "connect")).toHaveLength(0);
+  });
+
+  it("lets the owner accept, and shows the pair and chat at once", async () => {
+    show(
+      dealJson({ state: "requested", owner: "alice", requester: "bob", pair: null, chat: null }),
+    );
+    routes["POST /deals/d1/accept"] = {
+      deal: dealJson({ owner: "alice", requester: "bob", buyer: "bob", seller: "alice" }),
+    };
+    fireEvent.click(await screen.findByRole("button", { name: "Accept deal" }));
+    await screen.findByText("Passphrase for this meet");
+    expect(screen.getByText("Chat with bob")).toBeTruthy();
+    expect(screen.getByText("with bob · you are the seller")).toBeTruthy();
+    await waitFor(() => expect(host.callsTo(Channels.xmpp, "connect")).toHaveLength(1));
+  });
+
+  it("offers the 37 picker rows; the last opens the custom dialog, which needs both lines", async () => {
+    show();
+    fireEvent.click(await screen.findByRole("button", { name: "Propose a different pair" }));
+    const sheet = await screen.findByRole("dialog", { name: "Propose a different pair" });
+    const rows = within(sheet).getAllByRole("button");
+    expect(rows).toHaveLength(37);
+    expect(rows[35]?.textContent).toContain("“Frost on the windshield this morning.”");
+    fireEvent.click(within(sheet).getByText("Type your own…"));
+    const dialog = await screen.findByRole("dialog", { name: "Your own pair" });
+    fireEvent.change(within(dialog).getByLabelText("challenge"), { target: { value: "   " } });
+    fireEvent.change(within(dialog).getByLabelText("response"), { target: { value: "Sure." } });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Propose" }));
+    await screen.findByText("Both lines are needed.");
+    expect(posts()).toEqual([]);
+  });
+
+  it("proposes a stock pair by its row", async () => {
+    routes["POST /deals/d1/pair/propose"] = {
+      deal: dealJson({
+        pair: {
+          ...PAIR,
+          pending: { challenge: "Nice night for a walk.", response: "x", mine: true },
+        },
+      }),
+    };
+    show();
+    fireEvent.click(await screen.findByRole("button", { name: "Propose a different pair" }));
+    fireEvent.click(await screen.findByText("“Nice night for a walk.”", { selector: "span" }));
+    await screen.findByText("Proposed — it takes effect when bob accepts.");
+    const body = server.requests.find((r) => r.url === "/deals/d1/pair/propose")?.body;
+    expect(JSON.parse(body ?? "{}")).toEqual({ pair_index: 0 });
+    expect(screen.getByText(/^You proposed a change — waiting for bob to accept\./)).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Propose a different pair" })).toBeNull();
+  });
+
+  it("hides another party's proposal outside the accepted state", async () => {
+    show(
+      dealJson({
+        state: "flagged",
+        chat_open: false,
+        pair: { ...PAIR, pending: { challenge: "a", response: "b", mine: false } },
+      }),
+    );
+    await screen.findByText(/^Accord complete — text chat closed/);
+    expect(screen.queryByText("bob proposes a different pair:")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Propose a different pair" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Cancel deal" })).toBeNull();
+    expect(screen.getByText("kivo believes this accord has been satisfied")).toBeTruthy();
+  });
+
+  it("sends nothing when the cancel and report dialogs are declined", async () => {
+    routes["POST /deals/d1/report"] = {};
+    show();
+    fireEvent.click(await screen.findByRole("button", { name: "Cancel deal" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Keep the deal" }));
+    fireEvent.click(screen.getByRole("button", { name: "Report" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Never mind" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(posts()).toEqual([]);
+    fireEvent.click(screen.getByRole("button", { name: "Report" }));
+    fireEvent.change(await screen.findByLabelText("note (optional)"), {
+      target: { value: "  no show twice  " },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "File report" }));
+    await screen.findByText("Report filed.");
+    const body = server.requests.find((r) => r.url === "/deals/d1/report")?.body;
+    expect(JSON.parse(body ?? "{}")).toEqual({ note: "no show twice" });
+  });
+
+  it("asks before sending a scam shape and keeps the text when told not to", async () => {
+    show();
+    const input = await screen.findByRole("textbox", { name: "Message" });
+    await waitFor(() =>
+      expect(screen.getByTestId("chat-connection").textContent).toBe("connected"),
+    );
+    fireEvent.change(input, { target: { value: "Pay by Gift Card" } });
+    fireEvent.click(screen.getByRole("button", { name: "Send" }));
+    const dialog = await screen.findByRole("dialog", { name: "⚠ Scam tripwire" });
+    expect(dialog.textContent).toContain("Gift cards: Never pay by gift card.");
+    fireEvent.click(within(dialog).getByRole("button", { name: "Do not send" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect((input as HTMLInputElement).value).toBe("Pay by Gift Card");
+    fireEvent.click(screen.getByRole("button", { name: "Send" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Send anyway" }));
+    await waitFor(() => expect((input as HTMLInputElement).value).toBe(""));
+    expect(host.callsTo(Channels.xmpp, "send")).toHaveLength(1);
+    expect(screen.getAllByTestId("chat-line").map((l) => l.textContent)).toEqual([
+      "Pay by Gift Card",
+    ]);
+  });
+
+  it("shows received kinds, a banner under the other party's scam shapes, and pictures only by their bytes", async () => {
+    show();
+    await screen.findByText(/^No messages yet\./);
+    const png =
+      "iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEklEQVR4nGP4P4MBK8IuOmglAAHgZcFKj34hAAAAAElFTkSuQmCC";
+    const svg = btoa("<svg xmlns='http://www.w3.org/2000/svg'/>");
+    const lines = [
+      ["1", "send the wire transfer"],
+      ["2", `kivo-photo:${png}`],
+      ["3", `kivo-photo:${svg}`],
+      ["4", "kivo-voice:AAAA"],
+      ["5", "kivo-relay:call [number hidden]"],
+    ];
+    for (const [id, body] of lines) {
+      host.emit(Channels.xmppEvents, {
+        kind: "message",
+        from: "bob@kivo.test/p",
+        thread: "d1",
+        body,
+        id,
+      });
+    }
+    await waitFor(() => expect(screen.getAllByTestId("chat-line")).toHaveLength(5));
+    const img = screen.getByRole("img", { name: "photo (post-accord)" }) as HTMLImageElement;
+    expect(img.src.startsWith("data:image/png;base64,")).toBe(true);
+    expect(screen.getAllByRole("img")).toHaveLength(1);
+    expect(screen.getByText(`kivo-photo:${svg}`)).toBeTruthy();
+    const chat = screen.getByTestId("chat-lines");
+    expect(within(chat).getByRole("button", { name: "Relay voice note" })).toBeTruthy();
+    expect(screen.getByText("🕶 relay: call [number hidden]")).toBeTruthy();
+    const alerts = screen
+      .getAllByRole("alert")
+      .filter((a) => a.textContent?.includes("Scam tripwire"));
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0]?.textContent).toContain("Wire transfer: Never wire money ahead of a meet.");
+  });
+});
