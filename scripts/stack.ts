@@ -244,6 +244,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
           "--port",
           String(appPort),
           "--strictPort",
+          // Tests run several stacks side by side, each on its own port.
+          "--bypass-lock",
         ],
         {
           cwd: repoRoot,
