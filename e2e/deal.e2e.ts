@@ -1,45 +1,26 @@
 // Two phones on one deal against the reference server and a real Prosody:
 // accept, passphrase pair, proposals, chat, relay, tripwire, reload,
 // duplicate delivery and cancel.
-import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { client, xml } from "@xmpp/client";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { ProsodyAccounts } from "../server/chat/prosody";
-import { prosodyInstalled, type RunningProsody, startProsody } from "../server/prosody/run";
-import { type RunningServer, startServer } from "../server/serve";
-import { launchBrowser, newPhone, type Phone, type ServedApp, serveApp } from "./harness";
+import { type Stack, startStack } from "../scripts/stack";
+import { prosodyInstalled } from "../server/prosody/run";
+import { launchBrowser, newPhone, type Phone } from "./harness";
 
+// Node 20 has no WebSocket of its own, which the XMPP client below needs.
 const g = globalThis as { WebSocket?: unknown };
 g.WebSocket ??= WebSocket;
 
-const DOMAIN = "localhost";
 const OWNER = "sella";
 const BUYER = "buyr";
+const THIRD = "mallory";
 const PASSWORD = "deal-pass-1";
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const a = s.address();
-      const port = typeof a === "object" && a ? a.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-let dir: string;
-let prosody: RunningProsody;
-let server: RunningServer;
-let app: ServedApp;
+let stack: Stack;
+let appUrl: string;
 let browser: Browser;
-let accounts: ProsodyAccounts;
 const tokens = new Map<string, string>();
 let dealId = "";
 
@@ -47,7 +28,7 @@ async function call(path: string, body?: unknown, user?: string): Promise<Record
   const headers: Record<string, string> = { "Content-Type": "application/json" };
   const token = user ? tokens.get(user) : undefined;
   if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(server.url + path, {
+  const res = await fetch(stack.apiUrl + path, {
     method: body === undefined ? "GET" : "POST",
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -67,14 +48,14 @@ async function openDealPhone(user: string): Promise<Phone> {
   });
   phone.allowErrors(/Failed to load resource|tile|net::ERR/i);
   const { page } = phone;
-  await page.goto(app.url);
+  await page.goto(appUrl);
   await field(page, "username").waitFor();
   await button(page, "Log in").first().click();
   await field(page, "username").fill(user);
   await field(page, "password").fill(PASSWORD);
   await button(page, "Log in").last().click();
   await page.getByRole("button", { name: "Settings" }).first().waitFor();
-  await page.goto(`${app.url}e2e/deal-page.html?deal=${encodeURIComponent(dealId)}`);
+  await page.goto(`${appUrl}e2e/deal-page.html?deal=${encodeURIComponent(dealId)}`);
   await page.getByTestId("deal-summary").waitFor();
   return phone;
 }
@@ -94,31 +75,9 @@ async function sendText(page: Page, text: string): Promise<void> {
 
 describe.skipIf(!prosodyInstalled())("a deal between two phones", () => {
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), "kivo-deal-e2e-"));
-    prosody = await startProsody({
-      dataDir: join(dir, "prosody"),
-      domain: DOMAIN,
-      c2sPort: await freePort(),
-      httpPort: await freePort(),
-    });
-    accounts = new ProsodyAccounts(DOMAIN, prosody.configFile);
-    const apiPort = await freePort();
-    const apiUrl = `http://127.0.0.1:${apiPort}`;
-    app = await serveApp({
-      VITE_KIVO_API_BASE_URL: apiUrl,
-      VITE_KIVO_XMPP_WS_URL: prosody.wsUrl,
-      VITE_KIVO_TILE_BASE_URL: `${apiUrl}/tiles`,
-      VITE_KIVO_OVERPASS_URL: `${apiUrl}/overpass`,
-      VITE_KIVO_NTFY_SERVER: apiUrl,
-    });
-    server = await startServer({
-      sqliteFile: join(dir, "kivo.sqlite"),
-      port: apiPort,
-      corsOrigins: [app.url.replace(/\/$/, "")],
-      xmppDomain: DOMAIN,
-      chat: accounts,
-    });
-    for (const user of [OWNER, BUYER]) {
+    stack = await startStack({ app: true });
+    appUrl = `${stack.appUrl ?? ""}/`;
+    for (const user of [OWNER, BUYER, THIRD]) {
       const auth = await call("/signup", { username: user, password: PASSWORD });
       tokens.set(user, String(auth.token));
     }
@@ -142,10 +101,7 @@ describe.skipIf(!prosodyInstalled())("a deal between two phones", () => {
 
   afterAll(async () => {
     await browser?.close();
-    await app?.close();
-    await server?.close();
-    await prosody?.stop();
-    if (dir) await rm(dir, { recursive: true, force: true });
+    await stack?.stop();
   });
 
   it("runs from request to cancel on both phones", async () => {
@@ -214,26 +170,36 @@ describe.skipIf(!prosodyInstalled())("a deal between two phones", () => {
     await b.getByTestId("chat-lines").scrollIntoViewIfNeeded();
     await buyer.screenshot("deal-accepted-chat");
 
+    // A line sent while the buyer is away reaches the buyer on return.
+    await b.goto("about:blank");
+    await sendText(o, "sent while you were away");
+    await expect.poll(async () => (await lineTexts(o)).at(-1)).toBe("sent while you were away");
+    await b.goto(`${appUrl}e2e/deal-page.html?deal=${encodeURIComponent(dealId)}`);
+    await expect
+      .poll(async () => (await lineTexts(b)).at(-1), { timeout: 20_000 })
+      .toBe("sent while you were away");
+
     // A stanza delivered twice with the same id is stored once; a third
-    // party writing into the deal's thread is not stored at all.
-    await accounts.setPassword(OWNER, "second-phone");
-    await accounts.setPassword("mallory", "mallory-pw");
+    // party writing into the deal's thread is not stored at all. The owner's
+    // second phone resets the chat password to get one of its own.
+    const second = await call("/me/chat/credentials/reset", {}, OWNER);
+    const third = await call("/me/chat/credentials", {}, THIRD);
     const stanza = (id: string, body: string) =>
       xml(
         "message",
-        { to: `${BUYER}@${DOMAIN}`, type: "chat", id },
+        { to: `${BUYER}@${stack.xmppDomain}`, type: "chat", id },
         xml("thread", {}, dealId),
         xml("body", {}, body),
       );
-    for (const [user, password, body] of [
-      [OWNER, "second-phone", "delivered twice"],
-      ["mallory", "mallory-pw", "spoofed line"],
+    for (const [creds, body] of [
+      [third, "spoofed line"],
+      [second, "delivered twice"],
     ] as const) {
       const x = client({
-        service: prosody.wsUrl,
-        domain: DOMAIN,
-        username: user,
-        password,
+        service: stack.xmppWsUrl,
+        domain: stack.xmppDomain,
+        username: String(creds.jid).split("@")[0] ?? "",
+        password: String(creds.password),
         resource: "test",
       });
       await x.start();
