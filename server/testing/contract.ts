@@ -7,7 +7,8 @@ import type { ChatAccounts } from "../chat/prosody";
 import { startTestServer, type TestServer } from "./harness";
 
 export interface ContractOptions {
-  databaseUrl?: string;
+  /** Postgres to run on (read when the suite starts); SQLite without one. */
+  databaseUrl?: () => string;
   /** Chat accounts plus a check that a password logs in. */
   chat?: { accounts: ChatAccounts; canLogin(jid: string, password: string): Promise<boolean> };
 }
@@ -35,7 +36,7 @@ export function contractSuite(label: string, o: ContractOptions): void {
     let dave: KivoApi;
 
     beforeAll(async () => {
-      server = await startTestServer({ databaseUrl: o.databaseUrl, chat: o.chat?.accounts });
+      server = await startTestServer({ databaseUrl: o.databaseUrl?.(), chat: o.chat?.accounts });
       alice = api();
       await alice.signup("alice", "alice-pw", "");
       dave = api();
