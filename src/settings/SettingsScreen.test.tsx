@@ -1,0 +1,500 @@
+// @vitest-environment jsdom
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent, { type UserEvent } from "@testing-library/user-event";
+import { useState } from "react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { NavigatorProvider, useNavigator } from "../app";
+import { Channels, createSimulatedHost, HostError, type SimulatedHost, setHost } from "../host";
+import {
+  closePreferences,
+  openPreferences,
+  SimulatedLocation,
+  setLocationService,
+} from "../platform";
+import { QuietHours, Store } from "../store";
+import { SettingsScreen } from "./SettingsScreen";
+
+// KivoApi takes the build's base URL; point it at the local server below.
+const config = vi.hoisted(() => ({ apiBaseUrl: "http://127.0.0.1:9" }));
+vi.mock("../config", async (original) => {
+  const real = await original<typeof import("../config")>();
+  return {
+    ...real,
+    buildConfig: new Proxy(real.buildConfig, {
+      get: (target, key) => (key === "apiBaseUrl" ? config.apiBaseUrl : Reflect.get(target, key)),
+    }),
+  };
+});
+
+type Reply = { status: number; body: unknown } | Promise<{ status: number; body: unknown }>;
+
+let server: Server;
+let requests: string[] = [];
+let routes: Record<string, () => Reply> = {};
+
+const ok = (body: unknown) => ({ status: 200, body });
+
+const deal = (id: string, f: Record<string, unknown>) => ({
+  id,
+  mark_id: `m-${id}`,
+  state: "requested",
+  owner: "me",
+  requester: "ann",
+  word: "bike",
+  price_cents: 1200,
+  ...f,
+});
+
+beforeAll(async () => {
+  // jsdom has no canvas; the sparklines then draw nothing.
+  HTMLCanvasElement.prototype.getContext = () => null;
+  server = createServer((req, res) => {
+    req.resume();
+    req.on("end", async () => {
+      const key = `${req.method} ${req.url}`;
+      requests.push(key);
+      const route = routes[key];
+      const { status, body } = route ? await route() : { status: 404, body: { error: "no route" } };
+      res.writeHead(status, { "Content-Type": "application/json" });
+      res.end(JSON.stringify(body));
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  config.apiBaseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise<void>((r) => server.close(() => r()));
+});
+
+let store: Store;
+let host: SimulatedHost;
+let location: SimulatedLocation;
+let user: UserEvent;
+
+beforeEach(async () => {
+  requests = [];
+  routes = {
+    "GET /deals": () => ok({ deals: [] }),
+    "GET /invites": () => ok({ invites: [] }),
+  };
+  await closePreferences();
+  indexedDB.deleteDatabase("kivo-prefs");
+  store = new Store(await openPreferences());
+  host = createSimulatedHost({ canShare: false, cacheDir: "/nowhere" });
+  setHost(host);
+  location = new SimulatedLocation({
+    position: { latitude: 51.05, longitude: -114.07, accuracy: 5 },
+  });
+  setLocationService(location);
+  user = userEvent.setup();
+});
+
+afterEach(() => {
+  cleanup();
+  setLocationService(undefined);
+});
+
+async function signIn(parent?: string) {
+  await store.saveSession("tok-1", "me", parent);
+}
+
+/** A home screen that opens settings and says when it came back. */
+function Home() {
+  const nav = useNavigator();
+  const [back, setBack] = useState(0);
+  return (
+    <div>
+      <button
+        type="button"
+        onClick={async () => {
+          await nav.push(<SettingsScreen />, "settings");
+          setBack((n) => n + 1);
+        }}
+      >
+        open settings
+      </button>
+      <span>returned {back}</span>
+    </div>
+  );
+}
+
+async function openSettings() {
+  render(
+    <NavigatorProvider>
+      <Home />
+    </NavigatorProvider>,
+  );
+  await user.click(screen.getByRole("button", { name: "open settings" }));
+  // The page loads on its own; the first time takes a moment.
+  await screen.findByText("kivo settings", undefined, { timeout: 15000 });
+}
+
+const section = (name: string) => screen.getByRole("region", { name });
+
+describe("signed out", () => {
+  it("shows no invite or deal section and asks the server nothing", async () => {
+    await openSettings();
+    expect(within(section("Account")).getByText("Not signed in.")).toBeTruthy();
+    for (const name of [
+      "Share kivo",
+      "Your flags",
+      "Radius",
+      "Reputation & strikes",
+      "Phrasebook",
+    ]) {
+      expect(section(name)).toBeTruthy();
+    }
+    expect(screen.queryByRole("region", { name: "Invite someone" })).toBeNull();
+    expect(screen.queryByRole("region", { name: "Deals" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Sign out" })).toBeNull();
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(requests).toEqual([]);
+  });
+
+  it("keeps the sections in their order", async () => {
+    await signIn();
+    await openSettings();
+    const names = screen.getAllByRole("region").map((r) => r.getAttribute("aria-label"));
+    expect(names).toEqual([
+      "Account",
+      "Share kivo",
+      "Your flags",
+      "Invite someone",
+      "Deals",
+      "Radius",
+      "Reputation & strikes",
+      "Saved searches",
+      "Price history",
+      "Quiet hours",
+      "Push notifications (ntfy)",
+      "Offline map",
+      "Escrow & relay",
+      "Phrasebook",
+    ]);
+  });
+});
+
+describe("account", () => {
+  it("names the inviter and signs out back to the opener", async () => {
+    await signIn("ann");
+    await openSettings();
+    const account = section("Account");
+    expect(within(account).getByText("Signed in as me")).toBeTruthy();
+    expect(
+      within(account).getByText("Invited by ann — you sit under them in the tree."),
+    ).toBeTruthy();
+    await user.click(within(account).getByRole("button", { name: "Sign out" }));
+    await screen.findByText("returned 1");
+    expect(store.hasSession()).toBe(false);
+  });
+});
+
+describe("invites", () => {
+  it("mints once while minting, shows the grouped code and copies it ungrouped", async () => {
+    await signIn();
+    let release: () => void = () => undefined;
+    let mints = 0;
+    routes["POST /invites"] = () => {
+      mints++;
+      return new Promise((r) => {
+        release = () => r(ok({ code: "ABCD123456" }));
+      });
+    };
+    await openSettings();
+    const invites = section("Invite someone");
+    await user.click(within(invites).getByRole("button", { name: "Invite someone" }));
+    const busy = within(invites).getByRole("button", { name: "Minting…" });
+    expect((busy as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(busy);
+    routes["GET /invites"] = () => ok({ invites: [{ code: "ABCD123456", spent: false }] });
+    act(() => release());
+    const dialog = await screen.findByRole("dialog", { name: "Your invite code" });
+    expect(dialog.textContent).toContain("ABCD-1234-56");
+    expect(dialog.textContent).toContain("Single use. Whoever signs up with it joins kivo");
+    expect(mints).toBe(1);
+    await within(invites).findByText("ABCD123456 — unspent");
+    expect(requests.filter((r) => r === "GET /invites")).toHaveLength(2);
+    await user.click(within(dialog).getByRole("button", { name: "Copy" }));
+    expect(await navigator.clipboard.readText()).toBe("ABCD123456");
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+
+  it("leaves the invitation on the clipboard when the phone cannot share", async () => {
+    await signIn();
+    routes["POST /invites"] = () => ok({ code: "ABCD123456" });
+    await openSettings();
+    await user.click(screen.getByRole("button", { name: "Invite someone" }));
+    const dialog = await screen.findByRole("dialog");
+    await user.click(within(dialog).getByRole("button", { name: "Share" }));
+    await screen.findByText("Copied — paste it anywhere.");
+    expect(await navigator.clipboard.readText()).toBe(
+      "Join me on kivo — sign up with my invite code: ABCD123456",
+    );
+    expect(host.callsTo(Channels.share, "shareText")[0]?.args).toEqual({
+      text: "Join me on kivo — sign up with my invite code: ABCD123456",
+    });
+  });
+
+  it("shows the server's message when minting fails and offers the button again", async () => {
+    await signIn();
+    routes["POST /invites"] = () => ({ status: 429, body: { error: "Too many invites today." } });
+    await openSettings();
+    await user.click(screen.getByRole("button", { name: "Invite someone" }));
+    await screen.findByText("Too many invites today.");
+    expect(screen.getByRole("button", { name: "Invite someone" })).toBeTruthy();
+  });
+
+  it("lists invites by status and drops the list when the request fails", async () => {
+    await signIn();
+    routes["GET /invites"] = () =>
+      ok({
+        invites: [
+          { code: "AAAA111111", spent: true, spent_by: "bob" },
+          { code: "BBBB222222", spent: false, revoked: true },
+          { code: "CCCC333333", spent: false },
+        ],
+      });
+    await openSettings();
+    const invites = section("Invite someone");
+    await within(invites).findByText("Your invites:");
+    expect(within(invites).getByText("AAAA111111 — spent by bob")).toBeTruthy();
+    expect(within(invites).getByText("BBBB222222 — revoked")).toBeTruthy();
+    expect(within(invites).getByText("CCCC333333 — unspent")).toBeTruthy();
+    cleanup();
+
+    routes["GET /invites"] = () => ({ status: 500, body: { error: "down" } });
+    await openSettings();
+    await waitFor(() => expect(requests.filter((r) => r === "GET /invites")).toHaveLength(2));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.queryByText("Your invites:")).toBeNull();
+  });
+});
+
+describe("deals", () => {
+  it("shows rows with prices, subtitles and the buttons of their state", async () => {
+    await signIn();
+    routes["GET /deals"] = () =>
+      ok({
+        deals: [
+          deal("d1", {}),
+          deal("d2", { owner: "ann", requester: "me", price_cents: 1205 }),
+          deal("d3", { state: "accepted", owner: "ann", requester: "me" }),
+          deal("d4", { state: "flagged", price_cents: undefined }),
+        ],
+      });
+    await openSettings();
+    const deals = section("Deals");
+    const row = async (id: string) => within(deals).findByTestId(`deal-${id}`);
+    const d1 = await row("d1");
+    expect(d1.textContent).toContain("bike · $12 · requested");
+    expect(d1.textContent).toContain("ann requested your mark");
+    expect(within(d1).getByRole("button", { name: "Accept" })).toBeTruthy();
+    const d2 = await row("d2");
+    expect(d2.textContent).toContain("bike · $12.05 · requested");
+    expect(d2.textContent).toContain("you requested ann's mark");
+    expect(within(d2).queryAllByRole("button")).toHaveLength(0);
+    const d3 = await row("d3");
+    expect(within(d3).getByRole("button", { name: "Meet" })).toBeTruthy();
+    expect(within(d3).getByRole("button", { name: /bike · \$12 · accepted/ })).toBeTruthy();
+    const d4 = await row("d4");
+    expect(d4.textContent).toContain("bike ·  · flagged");
+    expect(within(d4).getAllByRole("button")).toHaveLength(1);
+  });
+
+  it("accepts a request and loads the list again", async () => {
+    await signIn();
+    let accepted = false;
+    routes["GET /deals"] = () => ok({ deals: [deal("d1", accepted ? { state: "accepted" } : {})] });
+    routes["POST /deals/d1/accept"] = () => {
+      accepted = true;
+      return ok({ deal: deal("d1", { state: "accepted" }) });
+    };
+    await openSettings();
+    await user.click(await screen.findByRole("button", { name: "Accept" }));
+    await screen.findByText(
+      "Deal accepted. Chat and the passphrase are open — tap the deal to open its screen.",
+    );
+    await screen.findByRole("button", { name: "Meet" });
+    expect(requests.filter((r) => r === "GET /deals")).toHaveLength(2);
+  });
+
+  it("shows the server's message when accepting fails", async () => {
+    await signIn();
+    routes["GET /deals"] = () => ok({ deals: [deal("d1", {})] });
+    routes["POST /deals/d1/accept"] = () => ({ status: 409, body: { error: "Already taken." } });
+    await openSettings();
+    await user.click(await screen.findByRole("button", { name: "Accept" }));
+    await screen.findByText("Already taken.");
+    expect(screen.getByRole("button", { name: "Accept" })).toBeTruthy();
+  });
+
+  it.each([
+    [
+      "failed",
+      () => ({ status: 500, body: { error: "down" } }),
+      "Could not load deals (offline?).",
+    ],
+    ["empty", () => ok({ deals: [] }), "No deals yet."],
+  ] as const)("says so when the list is %s", async (_name, reply, text) => {
+    await signIn();
+    routes["GET /deals"] = reply;
+    await openSettings();
+    await within(section("Deals")).findByText(text);
+  });
+
+  it("says it is loading while the request runs", async () => {
+    await signIn();
+    routes["GET /deals"] = () => new Promise(() => undefined);
+    await openSettings();
+    expect(within(section("Deals")).getByText("Loading deals…")).toBeTruthy();
+  });
+});
+
+describe("sharing the app", () => {
+  it("says why when the phone cannot share", async () => {
+    await openSettings();
+    await user.click(screen.getByRole("button", { name: "Share kivo APK" }));
+    await screen.findByText("Share failed: cannot share");
+  });
+});
+
+describe("radius", () => {
+  it("selects nothing for a stored 7 km and stores a chosen 5 km", async () => {
+    await store.prefs.setDouble("kivo.radiusKm", 7);
+    await openSettings();
+    const radios = within(section("Radius")).getAllByRole("radio") as HTMLInputElement[];
+    expect(radios).toHaveLength(8);
+    expect(radios.filter((r) => r.checked)).toHaveLength(0);
+    await user.click(screen.getByRole("radio", { name: "5.0 km" }));
+    await waitFor(() => expect(store.radiusKm()).toBe(5));
+    expect((screen.getByRole("radio", { name: "5.0 km" }) as HTMLInputElement).checked).toBe(true);
+  });
+});
+
+describe("saved searches and price history", () => {
+  it("removes every copy of a deleted search and lists prices by code units", async () => {
+    await store.setSavedSearches(["bike", "lamp", "bike"]);
+    await store.prefs.setString(
+      "kivo.priceHistory",
+      JSON.stringify({
+        apple: [{ p: 100, at: 1 }],
+        chair: [{ p: 300, at: 1 }],
+        Bike: [
+          { p: 1500, at: 1 },
+          { p: 1800, at: 2 },
+        ],
+      }),
+    );
+    await openSettings();
+    const prices = section("Price history");
+    const words = within(prices)
+      .getAllByRole("listitem")
+      .map((li) => li.textContent);
+    expect(words).toEqual([
+      "Bike↑ $15 → $18 (2 seen)",
+      "appleno price history yet",
+      "chairno price history yet",
+    ]);
+    const saved = section("Saved searches");
+    await user.click(within(saved).getAllByRole("button", { name: "delete bike" })[0]!);
+    await waitFor(() => expect(store.savedSearches()).toEqual(["lamp"]));
+    expect(within(saved).getAllByRole("listitem")).toHaveLength(1);
+  });
+});
+
+describe("quiet hours", () => {
+  it("turns quiet hours on with a preset chip", async () => {
+    await openSettings();
+    const quiet = section("Quiet hours");
+    await user.click(within(quiet).getByRole("button", { name: "23–8" }));
+    await waitFor(() => expect(store.quietHours().enabled).toBe(true));
+    expect(store.quietHours()).toMatchObject({ start: 23, end: 8 });
+    expect(within(quiet).getByText("23:00 – 8:00")).toBeTruthy();
+    expect(within(quiet).getByRole("button", { name: "23–8" }).getAttribute("aria-pressed")).toBe(
+      "true",
+    );
+    expect((within(quiet).getByRole("switch") as HTMLInputElement).checked).toBe(true);
+  });
+
+  it("sets the fence here with 0.5 km and clears it keeping the switch", async () => {
+    await store.setQuietHours(
+      new QuietHours({ enabled: false, start: 22, end: 7, lat: 1, lon: 2, r: 2 }),
+    );
+    await openSettings();
+    const quiet = section("Quiet hours");
+    expect(within(quiet).getByText("22:00 – 7:00 · home fence 2.0 km")).toBeTruthy();
+    await user.click(within(quiet).getByRole("button", { name: "Set home fence here" }));
+    await within(quiet).findByText("22:00 – 7:00 · home fence 0.5 km");
+    expect(store.quietHours()).toMatchObject({ enabled: true, lat: 51.05, lon: -114.07, r: 0.5 });
+    await user.click(within(quiet).getByRole("button", { name: "Clear fence" }));
+    await within(quiet).findByText("22:00 – 7:00");
+    expect(store.quietHours()).toMatchObject({ enabled: true, lat: undefined, lon: undefined });
+    expect(within(quiet).queryByRole("button", { name: "Clear fence" })).toBeNull();
+  });
+
+  it("does nothing without a position", async () => {
+    location.permission = "deniedForever";
+    await openSettings();
+    await user.click(screen.getByRole("button", { name: "Set home fence here" }));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(store.quietHours()).toEqual(QuietHours.defaults);
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+});
+
+describe("ntfy", () => {
+  it("stores the fields trimmed and shows the test notification", async () => {
+    await openSettings();
+    const ntfy = section("Push notifications (ntfy)");
+    const serverField = within(ntfy).getByLabelText("ntfy server") as HTMLInputElement;
+    expect(serverField.value).toBe("https://ntfy.sh");
+    await user.clear(serverField);
+    await user.type(serverField, "  https://push.example/  ");
+    await user.type(within(ntfy).getByLabelText("ntfy topic (unguessable)"), " kivo-9f3 ");
+    await user.click(within(ntfy).getByRole("button", { name: "Save & test notification" }));
+    await waitFor(() => expect(store.ntfyServer()).toBe("https://push.example/"));
+    expect(store.ntfyTopic()).toBe("kivo-9f3");
+    expect(store.ntfyEnabled()).toBe(false);
+    await waitFor(() =>
+      expect(host.callsTo(Channels.notify, "show")[0]?.args).toEqual({
+        id: 1,
+        title: "kivo",
+        body: "Notifications are working.",
+      }),
+    );
+  });
+
+  it("asks for permission and stores the switch even when refused", async () => {
+    host.answer(Channels.notify, "ensurePermission", false);
+    await openSettings();
+    const ntfy = section("Push notifications (ntfy)");
+    await user.clear(within(ntfy).getByLabelText("ntfy server"));
+    await user.click(within(ntfy).getByRole("switch"));
+    await waitFor(() => expect(store.ntfyEnabled()).toBe(true));
+    expect(store.ntfyServer()).toBe("");
+    expect(host.callsTo(Channels.notify, "ensurePermission")).toHaveLength(1);
+  });
+});
+
+describe("offline map", () => {
+  it("reports a host without a cache directory", async () => {
+    host.answer(Channels.files, "cacheDir", null);
+    await openSettings();
+    await user.click(screen.getByRole("button", { name: "Cache tiles for my area" }));
+    await screen.findByText("Tile cache failed: no cache dir");
+  });
+
+  it("reports a failing host", async () => {
+    host.answer(
+      Channels.files,
+      "cacheDir",
+      new HostError("no-cache-dir", "no private file system"),
+    );
+    await openSettings();
+    await user.click(screen.getByRole("button", { name: "Cache tiles for my area" }));
+    await screen.findByText("Tile cache failed: no private file system");
+  });
+});
