@@ -42,11 +42,15 @@ export function ensureDebian(required, optional = []) {
   }
   const still = missing(required);
   if (still.length > 0) {
-    console.error(`Missing Debian packages: ${still.join(" ")} (sudo apt-get install -y ${still.join(" ")})`);
+    console.error(
+      `Missing Debian packages: ${still.join(" ")} (sudo apt-get install -y ${still.join(" ")})`,
+    );
     process.exit(1);
   }
   const soft = missing(optional);
   if (soft.length > 0) {
-    console.warn(`Not installed: ${soft.join(" ")} (sudo apt-get install -y ${soft.join(" ")}); running without it.`);
+    console.warn(
+      `Not installed: ${soft.join(" ")} (sudo apt-get install -y ${soft.join(" ")}); running without it.`,
+    );
   }
 }
