@@ -123,6 +123,17 @@ describe("dev stack", () => {
     expect(await reachable(http)).toBe(true);
   });
 
+  it("lets the app call the server from any loopback origin, and no other", async () => {
+    const preflight = (origin: string) =>
+      fetch(`${stack.apiUrl}/me`, {
+        method: "OPTIONS",
+        headers: { Origin: origin, "Access-Control-Request-Method": "GET" },
+      }).then((r) => r.headers.get("access-control-allow-origin"));
+    expect(await preflight("http://127.0.0.1:4173")).toBe("http://127.0.0.1:4173");
+    expect(await preflight("http://localhost:5173")).toBe("http://localhost:5173");
+    expect(await preflight("http://127.0.0.1.evil.test")).toBeNull();
+  });
+
   it("publishes the build settings that point the app at the stack", () => {
     expect(stack.env).toEqual({
       VITE_KIVO_API_BASE_URL: stack.apiUrl,

@@ -192,7 +192,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     // The operator server, in this process.
     const apiPort = ports.api ?? (await freePort());
     const appPort = ports.app ?? (await freePort());
-    const appOrigins = [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`];
+    // The app may be served from any loopback port (the dev server, a
+    // built copy under test); nothing else may call this server from a page.
+    const appOrigins = [/^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/];
     let db: Db | undefined;
     let api: Awaited<ReturnType<typeof listenApp>> | undefined;
     const startApi = async () => {

@@ -17,7 +17,8 @@ import { errorReplies } from "./schemas";
 
 export interface AppOptions {
   db: Db;
-  corsOrigins: readonly string[];
+  /** Origins of the app; a pattern admits a family (the dev stack's loopback ports). */
+  corsOrigins: readonly (string | RegExp)[];
   xmppDomain: string;
   chat?: ChatAccounts;
   loginLimits?: LoginLimits;
