@@ -562,7 +562,7 @@ describe("bad input", () => {
       expect(r.status).toBe(401);
     }
     const blocked = await call("POST", "/login", {
-      body: { username: "BOB", password: "secret-pw" },
+      body: { username: " BOB ", password: "secret-pw" },
     });
     expect([blocked.status, blocked.json.error]).toEqual([
       429,

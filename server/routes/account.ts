@@ -208,24 +208,27 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req) => {
-      const { username, password } = req.body;
+      const { password } = req.body;
+      // One key per account however the name is typed, so spaces or case
+      // cannot open a fresh allowance.
+      const name = req.body.username.trim().toLowerCase();
       const address = req.ip;
-      if (ctx.loginLimiter.blocked(username, address)) {
+      if (ctx.loginLimiter.blocked(name, address)) {
         throw new HttpError(429, messages.tooManyLogins);
       }
       const user = await ctx.db
         .selectFrom("users")
         .selectAll()
-        .where("username_lower", "=", username.trim().toLowerCase())
+        .where("username_lower", "=", name)
         .executeTakeFirst();
       let ok = false;
       if (user) ok = await verifyPassword(user.password_hash, password);
       else await burnPasswordCheck(password);
       if (!user || !ok) {
-        ctx.loginLimiter.fail(username.trim(), address);
+        ctx.loginLimiter.fail(name, address);
         throw new HttpError(401, messages.wrongLogin);
       }
-      ctx.loginLimiter.succeed(username.trim());
+      ctx.loginLimiter.succeed(name);
       return { token: await issueToken(ctx, user.id), user: await userJson(ctx, user) };
     },
   );
