@@ -3,7 +3,13 @@
 // the cache and drawn from those bytes, or, when that download fails, loaded
 // as a plain network image so the map still shows what the server gives.
 import L from "leaflet";
-import { defaultTileSource, fetchTileToCache, type TileSource, tileIndexFor } from "./tileCache";
+import {
+  defaultTileSource,
+  fetchTileToCache,
+  onDisk,
+  type TileSource,
+  tileIndexFor,
+} from "./tileCache";
 import { type Tile, tileCachePath, tileUrl } from "./tileMath";
 
 export class CachedTileProvider extends L.TileLayer {
@@ -26,9 +32,14 @@ export class CachedTileProvider extends L.TileLayer {
   /** An image source for the tile: its cached bytes, or the network URL. */
   async getImage(tile: Tile): Promise<string> {
     const index = tileIndexFor(this._cacheDir, this._source.fs);
+    const path = tileCachePath(this._cacheDir, tile);
+    // While the index is still loading, ask the disk itself.
+    if (!index.has(tile) && !index.isLoaded && (await onDisk(path, this._source.fs))) {
+      index.add(tile);
+    }
     if (index.has(tile)) {
       try {
-        return blobUrl(await this._source.fs.readBytes(tileCachePath(this._cacheDir, tile)));
+        return blobUrl(await this._source.fs.readBytes(path));
       } catch {
         index.delete(tile); // the file went away; fetch it again below
       }

@@ -46,6 +46,7 @@ function tileOfPath(path: string): Tile | undefined {
 /** Which tiles of one cache directory are on disk with a non-empty file. */
 export class TileIndex {
   private readonly _keys = new Set<string>();
+  private _isLoaded = false;
   /** Settles once the files already on disk have been read into the index. */
   readonly loaded: Promise<void>;
 
@@ -53,7 +54,16 @@ export class TileIndex {
     readonly cacheDir: string,
     fs: FileSystem,
   ) {
-    this.loaded = this._load(fs).catch(() => undefined);
+    this.loaded = this._load(fs)
+      .catch(() => undefined)
+      .finally(() => {
+        this._isLoaded = true;
+      });
+  }
+
+  /** Until true, a tile missing from the index may still be on disk. */
+  get isLoaded(): boolean {
+    return this._isLoaded;
   }
 
   has(tile: Tile): boolean {
@@ -75,10 +85,17 @@ export class TileIndex {
   private async _load(fs: FileSystem): Promise<void> {
     const root = tileCacheRoot(this.cacheDir);
     if (!(await fs.exists(root))) return;
-    for (const e of await fs.list(root, true)) {
-      if (e.kind !== "file") continue;
-      const tile = tileOfPath(e.path);
-      if (tile && (await fs.length(e.path).catch(() => 0)) > 0) this.add(tile);
+    const found = (await fs.list(root, true)).flatMap((e) => {
+      const tile = e.kind === "file" ? tileOfPath(e.path) : undefined;
+      return tile ? [{ tile, path: e.path }] : [];
+    });
+    // Lengths in small parallel runs: a large cache loads in a fraction of the time.
+    for (let i = 0; i < found.length; i += 32) {
+      await Promise.all(
+        found.slice(i, i + 32).map(async ({ tile, path }) => {
+          if ((await fs.length(path).catch(() => 0)) > 0) this.add(tile);
+        }),
+      );
     }
   }
 }
@@ -167,7 +184,7 @@ async function _fetchAndWrite(
   }
 }
 
-async function onDisk(path: string, fs: FileSystem): Promise<boolean> {
+export async function onDisk(path: string, fs: FileSystem): Promise<boolean> {
   try {
     return (await fs.exists(path)) && (await fs.length(path)) > 0;
   } catch {

@@ -1,0 +1,319 @@
+// The map home on phones against the dev stack: posting, seeing others'
+// marks after sync, saved-search alerts, meet spots, the grid fallback, find
+// same with the price trend, refreshing a due mark and offline tiles.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Stack, startStack } from "../scripts/stack";
+import { launchBrowser, newPhone, type Phone } from "./harness";
+
+const calgary = { latitude: 51.0447, longitude: -114.0719 };
+const north = { latitude: 51.1, longitude: -114.0 };
+const south = { latitude: 50.99, longitude: -114.16 };
+
+interface Shown {
+  title: string;
+  body: string;
+}
+
+/** A phone whose notifications are recorded here, across reloads. */
+interface MapPhone extends Phone {
+  readonly shown: Shown[];
+}
+
+let stack: Stack;
+let browser: Browser;
+let seller: MapPhone;
+let buyer: MapPhone;
+
+async function phoneAt(geolocation: { latitude: number; longitude: number }): Promise<MapPhone> {
+  const phone = await newPhone(browser, { geolocation });
+  const shown: Shown[] = [];
+  await phone.page.exposeFunction("__kivoShown", (title: string, body: string) => {
+    shown.push({ title, body });
+  });
+  // The page's notifications land in `shown` instead of the desktop.
+  await phone.page.addInitScript(() => {
+    const w = window as unknown as { __kivoShown: (t: string, b: string) => void };
+    class RecordedNotification {
+      static permission = "granted";
+      static requestPermission = async () => "granted";
+      constructor(title: string, options?: NotificationOptions) {
+        w.__kivoShown(title, options?.body ?? "");
+      }
+    }
+    Object.defineProperty(window, "Notification", { value: RecordedNotification });
+  });
+  return Object.assign(phone, { shown });
+}
+
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const snack = (page: Page, text: string) => page.locator(".MuiSnackbar-root", { hasText: text });
+const label = (page: Page, text: string) => page.locator(".kivo-mark-label", { hasText: text });
+
+async function signUp(phone: Phone, username: string): Promise<void> {
+  const { page } = phone;
+  await page.goto(stack.appUrl ?? "");
+  await page.getByLabel("username", { exact: true }).fill(username);
+  await page.getByLabel("password", { exact: true }).fill("secret pass");
+  await button(page, "Create account").last().click();
+  await mapReady(page);
+}
+
+async function mapReady(page: Page): Promise<void> {
+  await page.getByTestId("kivo-map").waitFor();
+  await page.locator(".leaflet-tile-loaded").first().waitFor();
+}
+
+async function post(page: Page, side: "SELL" | "BARTER", word: string, price: string, want = "") {
+  await button(page, side).click();
+  await page.getByLabel("word", { exact: true }).fill(word);
+  await page.getByLabel("price ($)").fill(price);
+  if (want) await page.getByLabel("word you want in trade").fill(want);
+  await button(page, "Post mark").click();
+}
+
+/**
+ * Runs code in the page with the app's own modules, served by the dev server
+ * (`mod("/src/…")`). Sent as text so the test runner leaves its imports alone.
+ */
+function inPage<T>(page: Page, body: string): Promise<T> {
+  return page.evaluate(`(async () => {
+    const mod = (p) => import(p);
+    const store = async () => {
+      const { Store } = await mod("/src/store/index.ts");
+      const { openPreferences } = await mod("/src/platform/index.ts");
+      return new Store(await openPreferences());
+    };
+    ${body}
+  })()`);
+}
+
+function ownMarks(page: Page): Promise<{ word: string; lat: number; lon: number }[]> {
+  return inPage(
+    page,
+    "return (await store()).loadMarks().map((m) => ({ word: m.word, lat: m.lat, lon: m.lon }));",
+  );
+}
+
+async function tapMark(page: Page, text: string): Promise<void> {
+  // Labels may overlap; the tap goes to the label itself.
+  await page.locator(".kivo-mark", { hasText: text }).first().dispatchEvent("click");
+}
+
+async function reload(page: Page): Promise<void> {
+  await page.reload();
+  await mapReady(page);
+}
+
+beforeAll(async () => {
+  stack = await startStack({ offline: true, app: true, prosody: false });
+  browser = await launchBrowser();
+  seller = await phoneAt(calgary);
+  buyer = await phoneAt(south);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+describe("map home", () => {
+  it("posts a SELL mark by typing and shows its label and snack bar", async () => {
+    await signUp(seller, "seller1");
+    const { page } = seller;
+    await button(page, "SELL").click();
+    await page.getByLabel("word", { exact: true }).fill("kayak");
+    await page.getByLabel("price ($)").fill("250");
+    await seller.screenshot("map-post-sheet");
+    await page.keyboard.press("Escape");
+    await expect
+      .poll(() => page.getByTestId("status-chip").textContent())
+      .toContain("0W 0B ○ Newcomer · 40 km");
+    await post(page, "SELL", "kayak", "250");
+    await snack(page, "sell mark posted: kayak $250 (snapped to a public point)").waitFor();
+    await label(page, "kayak $250 · now").waitFor();
+
+    // A second kayak at another price, from the same spot, for the trend below;
+    // a second later, so that the server's newest-first order is certain.
+    await page.waitForTimeout(1100);
+    await post(page, "SELL", "kayak", "300");
+    await label(page, "kayak $300 · now").waitFor();
+    const marks = await ownMarks(page);
+    // Snapped to a public place of the Overpass stand-in, not the grid.
+    const first = marks[0];
+    expect(first && Math.abs(first.lat - 51.0445) + Math.abs(first.lon + 114.0715)).toBeGreaterThan(
+      1e-6,
+    );
+  });
+
+  it("falls back to the grid-cell centre when Overpass is down", async () => {
+    const { page } = seller;
+    await stack.stopService("overpass");
+    seller.allowErrors(/ERR_CONNECTION_REFUSED|Failed to load resource/);
+    try {
+      await post(page, "SELL", "tent", "40");
+      await snack(page, "sell mark posted: tent $40 (snapped to a public point)").waitFor();
+    } finally {
+      await stack.startService("overpass");
+    }
+    const tent = (await ownMarks(page)).find((m) => m.word === "tent");
+    expect(tent?.lat).toBeCloseTo(51.0445, 9);
+    expect(tent?.lon).toBeCloseTo(-114.0715, 9);
+
+    // A barter from another part of town, for the map of all three sides.
+    await seller.context.setGeolocation(north);
+    await reload(page);
+    await post(page, "BARTER", "guitar", "", "amp");
+    await snack(page, "barter mark posted: guitar ⇄ amp (snapped to a public point)").waitFor();
+    await label(page, "guitar ⇄ amp · now").waitFor();
+  });
+
+  it("shows the marks to a second user within mutual radius, who finds same with the trend", async () => {
+    await signUp(buyer, "buyer1");
+    const { page } = buyer;
+    await label(page, "kayak $250").waitFor();
+    await label(page, "kayak $300").waitFor();
+    await label(page, "guitar ⇄ amp").waitFor();
+
+    // A BUY mark of the buyer's own makes demand for the word.
+    await button(page, "BUY").click();
+    await page.getByText("Set a place to wait").click();
+    await page.getByLabel("word", { exact: true }).fill("kayak");
+    await page.getByLabel("price ($)").fill("200");
+    await button(page, "Post mark").click();
+    await label(page, "kayak $200 · now").waitFor();
+    await page.waitForTimeout(300);
+    await buyer.screenshot("map-three-sides");
+
+    await button(page, "BUY").click();
+    await page.getByText("Find same").click();
+    await page.getByText("Hottest wanted: kayak wanted").waitFor();
+    await page.getByLabel("word to find").fill("  Kayak ");
+    await button(page, "Search").click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("kayak", { exact: true }).waitFor();
+    const text = (await dialog.textContent()) ?? "";
+    expect(text).toMatch(/\$300 · now old · .* km.* · by seller1/);
+    expect(text).toMatch(/\$250 · now old · .* km.* · by seller1/);
+    expect(text).toContain("Demand: wanted · ↓ $300 → $250 (2 seen)");
+    const points = await dialog.getByTestId("sparkline").getAttribute("data-points");
+    expect(JSON.parse(points ?? "[]")).toEqual([
+      { x: 0, y: 1 },
+      { x: 1, y: 0 },
+    ]);
+    await buyer.screenshot("map-find-same");
+    await button(page, "OK").click();
+  });
+
+  it("lists meet spots from Overpass and requests a deal", async () => {
+    const { page } = buyer;
+    await tapMark(page, "kayak $250");
+    const details = page.getByRole("dialog");
+    await details.getByText("Posted by seller1").waitFor();
+    await buyer.screenshot("map-details");
+    await button(page, "Meet spots").click();
+    await page.getByRole("heading", { name: "Public meet spots" }).waitFor();
+    const lines = ((await page.getByRole("dialog").textContent()) ?? "").split("•").slice(1);
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.length).toBeLessThanOrEqual(5);
+    expect(stack.overpass?.queries.at(-1)).toContain("(around:3000,");
+    await buyer.screenshot("map-meet-spots");
+    await button(page, "OK").click();
+
+    await tapMark(page, "kayak $250");
+    await button(page, "Request deal").click();
+    await snack(page, "Deal requested from seller1.").waitFor();
+  });
+
+  it("alerts a saved search once", async () => {
+    const { page } = buyer;
+    await button(page, "BUY").click();
+    await page.getByText("Find same").click();
+    await page.getByLabel("word to find").fill("Lamp");
+    await button(page, "Save search — alert me").click();
+    await snack(page, 'Saved "lamp" — you will be alerted when one is posted in radius.').waitFor();
+
+    await post(seller.page, "SELL", "lamp", "12.50");
+    await snack(seller.page, "sell mark posted: lamp $12.50").waitFor();
+
+    await reload(page); // boot syncs
+    await label(page, "lamp $12.50").waitFor();
+    const alert = {
+      title: "kivo saved search",
+      body: '"lamp" for sale $12.50 by seller1 inside your radius.',
+    };
+    await expect.poll(() => buyer.shown).toContainEqual(alert);
+    await reload(page);
+    await label(page, "lamp $12.50").waitFor();
+    await page.waitForTimeout(1000);
+    expect(buyer.shown.filter((s) => s.title === "kivo saved search")).toEqual([alert]);
+  });
+
+  it("nudges and refreshes a mark that is due", async () => {
+    const { page } = seller;
+    // The guitar mark was posted 21 hours ago, as far as the phone knows.
+    await inPage(
+      page,
+      `const s = await store();
+      await s.saveMarks(s.loadMarks().map((m) =>
+        m.word === "guitar" ? m.copyWith({ postedAt: m.postedAt.plusHours(-21) }) : m));`,
+    );
+    await reload(page);
+    const banner = page.getByText("Mark expiring soon — refresh to keep it live 24 h more.");
+    await banner.waitFor();
+    await expect.poll(() => seller.shown.map((s) => s.title)).toContain("kivo mark expiring");
+    expect(seller.shown.find((s) => s.title === "kivo mark expiring")?.body).toMatch(
+      /^Your "guitar" mark expires in 2h 5\dm\. Refresh it in kivo to keep it live\.$/,
+    );
+    await seller.screenshot("map-expiry-banner");
+    await tapMark(page, "guitar");
+    await button(page, "Refresh mark").waitFor();
+    await button(page, "OK").click();
+    await button(page, "Refresh").click();
+    await snack(page, '"guitar" refreshed — live 24 h more.').waitFor();
+    await banner.waitFor({ state: "detached" });
+    await label(page, "guitar ⇄ amp · now").waitFor();
+  });
+
+  it("prefetches the radius and draws cached tiles with the tile server stopped", async () => {
+    const { page } = seller;
+    const result = await inPage<{ ok: number; total: number; bytes: number; ms: number }>(
+      page,
+      `const tiles = await mod("/src/tiles/index.ts");
+      const started = performance.now();
+      const [ok, total] = await tiles.prefetchUrbanTiles("opfs:/", 51.1, -114.0, 40, () => {});
+      return { ok, total, bytes: await tiles.tileCacheBytes("opfs:/"), ms: performance.now() - started };`,
+    );
+    console.log(
+      `prefetch: ${result.ok}/${result.total} tiles, ${result.bytes} bytes, ${Math.round(result.ms)} ms`,
+    );
+    expect(result.total).toBe(994); // zooms 9–13 over a 40 km radius at this latitude
+    expect(result.ok).toBe(result.total);
+    expect(result.bytes).toBeGreaterThan(0);
+
+    await stack.stopService("tiles");
+    seller.allowErrors(/ERR_CONNECTION_REFUSED|Failed to load resource/);
+    try {
+      stack.tiles?.resetCounts();
+      await reload(page);
+      const drawn = await page.$$eval(
+        ".leaflet-tile-loaded",
+        (imgs) =>
+          imgs.filter(
+            (i) =>
+              (i as HTMLImageElement).src.startsWith("blob:") ||
+              (i as HTMLImageElement).naturalWidth > 0,
+          ).length,
+      );
+      expect(drawn).toBeGreaterThan(0);
+      await seller.screenshot("map-offline-tiles");
+    } finally {
+      await stack.startService("tiles");
+    }
+  });
+
+  it("left no errors in the pages", () => {
+    seller.assertNoErrors();
+    buyer.assertNoErrors();
+  });
+});
