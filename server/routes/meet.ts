@@ -105,6 +105,15 @@ async function updateMeet(
     if (ctx.dbKind === "postgres") lockQuery = lockQuery.forUpdate();
     const locked = await lockQuery.executeTakeFirstOrThrow();
     if (locked.state === "satisfied") return;
+    // A cancelled deal ends its meet: no more reports, and no flags.
+    const current = await tx
+      .selectFrom("deals")
+      .select("state")
+      .where("id", "=", deal.id)
+      .executeTakeFirstOrThrow();
+    if (current.state !== "accepted") {
+      throw new HttpError(409, "This deal is no longer open; the meet is over.");
+    }
     if (Object.keys(change).length > 0) {
       await tx
         .updateTable("meet_parties")

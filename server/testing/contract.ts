@@ -361,8 +361,14 @@ export function contractSuite(label: string, o: ContractOptions): void {
       const d = await alice.acceptDeal((await bob.requestDeal(markId)).id);
       expect((await alice.escrow(d.id, "hold")).state).toBe("held");
       expect((await alice.escrow(d.id, "dispute")).state).toBe("disputed");
+      await alice.startMeet(d.id);
+      await alice.meetConfirm(d.id);
       await bob.cancelDeal(d.id);
       expect((await alice.escrow(d.id, "hold")).state).toBe("refunded");
+      // The meet of a cancelled deal takes no more reports and awards nothing.
+      const over = await failure(bob.meetConfirm(d.id));
+      expect(over.statusCode).toBe(409);
+      expect((await bob.meetStatus(d.id)).satisfied).toBe(false);
     });
 
     it("answers 404 to a third user on every deal endpoint", async () => {
