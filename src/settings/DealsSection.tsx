@@ -47,7 +47,7 @@ function DealList({
   if (deals.state === "failed") return <SectionText secondary>{dealTexts.failed}</SectionText>;
   if (deals.items.length === 0) return <SectionText secondary>{dealTexts.empty}</SectionText>;
   return (
-    <List dense disablePadding aria-label="deal list">
+    <List dense disablePadding aria-label="deal list" sx={{ mx: -1 }}>
       {keyedItems(deals.items, (d) => d.id).map(([key, deal]) => (
         <DealListRow key={key} deal={deal} me={me} actions={actions} />
       ))}
@@ -83,12 +83,12 @@ function DealListRow({
       {row.opens ? (
         <ListItemButton
           onClick={() => actions.onOpenDeal(deal)}
-          sx={{ borderRadius: 2, minWidth: 0 }}
+          sx={{ borderRadius: 2, minWidth: 0, px: 1 }}
         >
           {text}
         </ListItemButton>
       ) : (
-        <Box sx={{ flex: 1, minWidth: 0, px: 2, py: 0.5 }}>{text}</Box>
+        <Box sx={{ flex: 1, minWidth: 0, px: 1, py: 0.5 }}>{text}</Box>
       )}
       {button}
     </ListItem>
