@@ -183,9 +183,18 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       prosody = undefined;
       await p?.stop();
     };
-    await startXmpp();
+    let chatUp = hasProsody;
+    try {
+      await startXmpp();
+    } catch (e) {
+      // A Prosody left over from an earlier run, say, holding the port.
+      chatUp = false;
+      log(
+        `Prosody did not start (${e instanceof Error ? e.message : String(e)}); running without chat.`,
+      );
+    }
     cleanups.push(stopXmpp);
-    const chat = hasProsody
+    const chat = chatUp
       ? new ProsodyAccounts(xmppDomain, join(prosodyDir, "prosody.cfg.lua"))
       : undefined;
 
@@ -287,7 +296,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       ntfyUrl,
       xmppWsUrl,
       xmppDomain,
-      prosody: hasProsody,
+      prosody: chatUp,
       airUrl: air.wsUrl,
       airControlUrl: air.url,
       appUrl,

@@ -38,7 +38,9 @@ function report(p: MeetPartyRow | undefined): PartyReport {
 }
 
 function firedOf(meet: MeetRow): SignalName[] {
-  return meet.signals_fired.split(",").filter((s): s is SignalName => s in signalLabels);
+  return meet.signals_fired
+    .split(",")
+    .filter((s): s is SignalName => Object.hasOwn(signalLabels, s));
 }
 
 async function meetRows(q: Q, meetId: string) {
