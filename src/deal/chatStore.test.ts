@@ -5,6 +5,7 @@ import {
   ChatStore,
   incomingMessageId,
   outgoingMessageId,
+  SEGMENT_CHARS,
   stanzaBelongsToDeal,
 } from "./chatStore";
 import type { XmppIncoming } from "./xmppBridge";
@@ -127,6 +128,94 @@ describe("ChatStore", () => {
     await store.clearAll();
     expect([...prefs.values.keys()].sort()).toEqual(["kivo.chat.jid", "kivo.session.token"]);
     expect(store.load("d1")).toEqual([]);
+  });
+});
+
+describe("ChatStore with a long history", () => {
+  // Lines of about 100 KB, each larger than a sealed part.
+  const big = (i: number) => line(`in-${i}`, i % 2 === 0, `kivo-photo:${"A".repeat(100_000)}${i}`);
+  const sealedKey = (n: number) => `${KEY}\u0000${n}`;
+
+  it("rewrites a bounded part per append and loads every line in order", async () => {
+    const prefs = new SlowPrefs();
+    const store = new ChatStore(prefs);
+    const sizes: number[] = [];
+    const setString = prefs.setString.bind(prefs);
+    prefs.setString = (key, value) => {
+      sizes.push(value.length);
+      return setString(key, value);
+    };
+    for (let i = 0; i < 30; i++) expect(await store.append("d1", big(i))).toBe(true);
+    // At most one part or one line (plus its array brackets) per write.
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(
+      Math.max(SEGMENT_CHARS, big(29).body.length + 100),
+    );
+    for (let i = 0; i < 30; i++) await store.append("d1", line(`out-${i}`, true));
+    expect(sizes.slice(-30).every((n) => n <= SEGMENT_CHARS)).toBe(true);
+    expect(prefs.values.has(sealedKey(0))).toBe(true);
+    // The deal's own key still holds a JSON array of lines (the newest).
+    const newest = JSON.parse(prefs.values.get(KEY) ?? "") as { id: string }[];
+    expect(newest.at(-1)?.id).toBe("out-29");
+    const fresh = new ChatStore(prefs);
+    expect(fresh.load("d1").map((l) => l.id)).toEqual([
+      ...Array.from({ length: 30 }, (_, i) => `in-${i}`),
+      ...Array.from({ length: 30 }, (_, i) => `out-${i}`),
+    ]);
+    expect(await fresh.append("d1", big(3))).toBe(false);
+    await fresh.clearAll();
+    expect([...prefs.values.keys()]).toEqual([]);
+  });
+
+  it("drops the repeat left by an interrupted seal", async () => {
+    const prefs = new SlowPrefs();
+    const store = new ChatStore(prefs);
+    for (let i = 0; i < 3; i++) await store.append("d1", big(i));
+    // The newest part was sealed but the new line never written.
+    const sealed = [...prefs.values.keys()].filter((k) => k !== KEY).length;
+    prefs.values.set(sealedKey(sealed), prefs.values.get(KEY) ?? "");
+    const fresh = new ChatStore(prefs);
+    expect(fresh.load("d1").map((l) => l.id)).toEqual(["in-0", "in-1", "in-2"]);
+    await fresh.append("d1", line("out-x", true));
+    expect(new ChatStore(prefs).load("d1").map((l) => l.id)).toEqual([
+      "in-0",
+      "in-1",
+      "in-2",
+      "out-x",
+    ]);
+  });
+
+  it("reads as empty when a sealed part is unreadable, and does not bring it back", async () => {
+    const prefs = new SlowPrefs();
+    const store = new ChatStore(prefs);
+    for (let i = 0; i < 12; i++) await store.append("d1", big(i));
+    prefs.values.set(sealedKey(0), "[{broken");
+    const fresh = new ChatStore(prefs);
+    expect(fresh.load("d1")).toEqual([]);
+    await fresh.append("d1", line("out-new", true));
+    expect(prefs.values.has(sealedKey(0))).toBe(false);
+    expect(new ChatStore(prefs).load("d1").map((l) => l.id)).toEqual(["out-new"]);
+  });
+
+  it("save replaces a sealed history whole", async () => {
+    const prefs = new SlowPrefs();
+    const store = new ChatStore(prefs);
+    for (let i = 0; i < 12; i++) await store.append("d1", big(i));
+    await store.save("d1", [line("z")]);
+    expect([...prefs.values.keys()]).toEqual([KEY]);
+    expect(store.load("d1").map((l) => l.id)).toEqual(["z"]);
+  });
+
+  it("keeps concurrent appends of two stores across a seal", async () => {
+    const prefs = new SlowPrefs();
+    const a = new ChatStore(prefs);
+    const b = new ChatStore(prefs);
+    await Promise.all(Array.from({ length: 14 }, (_, i) => (i % 2 ? a : b).append("d1", big(i))));
+    expect(
+      new ChatStore(prefs)
+        .load("d1")
+        .map((l) => l.id)
+        .sort(),
+    ).toEqual(Array.from({ length: 14 }, (_, i) => `in-${i}`).sort());
   });
 });
 

@@ -39,17 +39,44 @@ export interface ChatPreferences {
 
 export const CHAT_HISTORY_PREFIX = "kivo.chat.history.";
 
+/**
+ * A history holds its newest lines under the deal's key, as the JSON array
+ * of those lines; when that array would outgrow this many characters it is
+ * sealed under a numbered key of its own (the deal's key, a NUL and the
+ * number) and the deal's key starts again with the new line. An append then
+ * rewrites at most this much or one line (a photo), however long the history
+ * grows; a load joins the sealed parts and the newest in order.
+ */
+export const SEGMENT_CHARS = 64 * 1024;
+
+/** A decoded history; private to the store, so appends extend it in place. */
 interface Parsed {
-  readonly text: string;
-  readonly lines: readonly ChatMessage[];
-  readonly ids: ReadonlySet<string>;
+  /** The stored texts this was decoded from: sealed parts, then the newest. */
+  texts: (string | undefined)[];
+  readonly lines: ChatMessage[];
+  readonly ids: Set<string>;
+  /** Lines in the newest part. */
+  tailCount: number;
+  /** A stored part could not be read: the history reads as empty. */
+  readonly broken: boolean;
 }
+
+const emptyParsed = (texts: (string | undefined)[], broken: boolean): Parsed => ({
+  texts,
+  lines: [],
+  ids: new Set(),
+  tailCount: 0,
+  broken,
+});
+
+// One queue per deal for every ChatStore over the same preferences, so two
+// screens of one deal cannot interleave their writes either.
+const queues = new WeakMap<ChatPreferences, Map<string, Promise<unknown>>>();
 
 export class ChatStore {
   private readonly _prefs: ChatPreferences;
-  // Last decoded history per deal, reused while the stored text is the same.
+  // Last decoded history per deal, reused while the stored texts are the same.
   private readonly _parsed = new Map<string, Parsed>();
-  private readonly _queues = new Map<string, Promise<unknown>>();
 
   constructor(prefs: ChatPreferences) {
     this._prefs = prefs;
@@ -59,26 +86,21 @@ export class ChatStore {
     return [...this._read(dealId).lines];
   }
 
+  /** Replaces the deal's whole history with these lines. */
   save(dealId: string, lines: readonly ChatMessage[]): Promise<void> {
-    return this._serial(dealId, () => this._write(dealId, lines, this._encode(lines)));
+    return this._serial(dealId, () => this._replace(dealId, lines));
   }
 
   /** Adds a line unless one with its id is stored; true when added. */
   append(dealId: string, line: ChatMessage): Promise<boolean> {
     return this._serial(dealId, async () => {
-      const current = this._read(dealId);
+      let current = this._read(dealId);
       if (current.ids.has(line.id)) return false;
-      const item = JSON.stringify(chatMessageToJson(line));
-      const lines = [...current.lines, line];
-      // The stored array grows by one element; no need to encode it again.
-      const base = current.text.trimEnd();
-      const text =
-        current.lines.length === 0
-          ? `[${item}]`
-          : base.endsWith("]")
-            ? `${base.slice(0, -1)},${item}]`
-            : this._encode(lines);
-      await this._write(dealId, lines, text);
+      if (current.broken) {
+        await this._replace(dealId, []);
+        current = this._read(dealId);
+      }
+      await this._appendTo(dealId, current, line);
       return true;
     });
   }
@@ -89,47 +111,118 @@ export class ChatStore {
     this._parsed.clear();
   }
 
+  private async _replace(dealId: string, lines: readonly ChatMessage[]): Promise<void> {
+    const sealed = this._sealedCount(dealId);
+    await this._prefs.setString(this._key(dealId), encodeLines(lines));
+    // Newest first, so a failure half-way leaves no gap in the numbering.
+    for (let i = sealed - 1; i >= 0; i--) await this._prefs.remove(this._sealedKey(dealId, i));
+  }
+
+  private async _appendTo(dealId: string, current: Parsed, line: ChatMessage): Promise<void> {
+    const item = JSON.stringify(chatMessageToJson(line));
+    const sealed = current.texts.length - 1;
+    const tailText = current.texts[sealed];
+    let texts: (string | undefined)[];
+    if (current.tailCount === 0 || tailText === undefined) {
+      texts = [...current.texts.slice(0, sealed), `[${item}]`];
+      await this._prefs.setString(this._key(dealId), `[${item}]`);
+      current.tailCount = 1;
+    } else if (tailText.length + item.length + 1 > SEGMENT_CHARS) {
+      // Seal first: should the second write fail, the sealed lines are also
+      // still in the newest part, and reading drops the repeats.
+      await this._prefs.setString(this._sealedKey(dealId, sealed), tailText);
+      await this._prefs.setString(this._key(dealId), `[${item}]`);
+      texts = [...current.texts.slice(0, sealed), tailText, `[${item}]`];
+      current.tailCount = 1;
+    } else {
+      // The stored array grows by one element; no need to encode it again.
+      const text = `${tailText.trimEnd().slice(0, -1)},${item}]`;
+      await this._prefs.setString(this._key(dealId), text);
+      texts = [...current.texts.slice(0, sealed), text];
+      current.tailCount++;
+    }
+    current.texts = texts;
+    current.lines.push(line);
+    current.ids.add(line.id);
+    this._parsed.set(dealId, current);
+  }
+
   private _key(dealId: string): string {
     return CHAT_HISTORY_PREFIX + dealId;
   }
 
-  private _encode(lines: readonly ChatMessage[]): string {
-    return JSON.stringify(lines.map(chatMessageToJson));
+  private _sealedKey(dealId: string, index: number): string {
+    return `${CHAT_HISTORY_PREFIX}${dealId}\u0000${index}`;
+  }
+
+  private _sealedCount(dealId: string): number {
+    let n = 0;
+    while (this._prefs.getString(this._sealedKey(dealId, n)) !== undefined) n++;
+    return n;
   }
 
   private _read(dealId: string): Parsed {
-    const text = this._prefs.getString(this._key(dealId));
+    const texts: (string | undefined)[] = [];
+    const sealed = this._sealedCount(dealId);
+    for (let i = 0; i < sealed; i++) texts.push(this._prefs.getString(this._sealedKey(dealId, i)));
+    texts.push(this._prefs.getString(this._key(dealId)));
     const cached = this._parsed.get(dealId);
-    if (cached && cached.text === text) return cached;
-    if (text === undefined) return { text: "", lines: [], ids: new Set() };
-    let lines: ChatMessage[];
-    try {
-      lines = asArray(parseJson(text), "chat history").map(chatMessageFromJson);
-    } catch {
-      // Unreadable: reads as empty and is replaced by the next write.
-      return { text: "", lines: [], ids: new Set() };
-    }
-    const parsed = { text, lines, ids: new Set(lines.map((l) => l.id)) };
+    if (cached && sameTexts(cached.texts, texts)) return cached;
+    const parsed = decode(texts);
     this._parsed.set(dealId, parsed);
     return parsed;
   }
 
-  private async _write(dealId: string, lines: readonly ChatMessage[], text: string): Promise<void> {
-    await this._prefs.setString(this._key(dealId), text);
-    this._parsed.set(dealId, { text, lines, ids: new Set(lines.map((l) => l.id)) });
-  }
-
-  /** Runs the operations of one deal one after the other. */
   private _serial<T>(dealId: string, op: () => Promise<T>): Promise<T> {
-    const before = this._queues.get(dealId) ?? Promise.resolve();
+    let byDeal = queues.get(this._prefs);
+    if (!byDeal) {
+      byDeal = new Map();
+      queues.set(this._prefs, byDeal);
+    }
+    const map = byDeal;
+    const before = map.get(dealId) ?? Promise.resolve();
     const run = before.then(op, op);
     const tail = run.catch(() => undefined);
-    this._queues.set(dealId, tail);
+    map.set(dealId, tail);
     void tail.then(() => {
-      if (this._queues.get(dealId) === tail) this._queues.delete(dealId);
+      if (map.get(dealId) === tail) map.delete(dealId);
     });
     return run;
   }
+}
+
+function encodeLines(lines: readonly ChatMessage[]): string {
+  return JSON.stringify(lines.map(chatMessageToJson));
+}
+
+function sameTexts(
+  a: readonly (string | undefined)[],
+  b: readonly (string | undefined)[],
+): boolean {
+  return a.length === b.length && a.every((t, i) => t === b[i]);
+}
+
+function decode(texts: (string | undefined)[]): Parsed {
+  const lines: ChatMessage[] = [];
+  const ids = new Set<string>();
+  let tailCount = 0;
+  try {
+    texts.forEach((text, part) => {
+      if (text === undefined) return;
+      const isTail = part === texts.length - 1;
+      for (const element of asArray(parseJson(text), "chat history")) {
+        const line = chatMessageFromJson(element);
+        if (isTail) tailCount++;
+        if (ids.has(line.id)) continue;
+        ids.add(line.id);
+        lines.push(line);
+      }
+    });
+  } catch {
+    // Unreadable: reads as empty, and the next write replaces it.
+    return emptyParsed(texts, true);
+  }
+  return { texts, lines, ids, tailCount, broken: false };
 }
 
 let lastMicros = 0;
