@@ -12,7 +12,7 @@ import Snackbar from "@mui/material/Snackbar";
 import Stack from "@mui/material/Stack";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useReducer, useState } from "react";
+import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
 import type { DealInfo, MeetInfo } from "../api";
 import { useNavigator } from "../app";
 import { openPreferences } from "../platform";
@@ -253,7 +253,7 @@ function _signalRow(fired: boolean, label: string, value: string) {
         <RadioButtonUncheckedIcon sx={{ color: "text.disabled" }} aria-label="not yet" />
       )}
       <Typography sx={{ flex: 1 }}>{label}</Typography>
-      <Typography color="text.secondary" sx={{ textAlign: "right" }}>
+      <Typography color="text.secondary" sx={{ textAlign: "right", whiteSpace: "nowrap" }}>
         {value}
       </Typography>
     </Stack>
@@ -261,6 +261,11 @@ function _signalRow(fired: boolean, label: string, value: string) {
 }
 
 function ConfirmPanel({ session, info }: { session: MeetSession; info: MeetInfo }) {
+  const panel = useRef<HTMLElement>(null);
+  // The panel opens below the note; bring it into view when it appears.
+  useEffect(() => {
+    panel.current?.scrollIntoView?.({ behavior: "smooth", block: "nearest" });
+  }, []);
   const minute = session._tracker.continuousSeconds >= dwellMinuteSeconds;
   const heading = minute
     ? T.minuteDone
@@ -276,6 +281,7 @@ function ConfirmPanel({ session, info }: { session: MeetSession; info: MeetInfo 
         : T.askWithoutMinuteLine;
   return (
     <Box
+      ref={panel}
       component="section"
       aria-label="confirmation"
       sx={{
