@@ -1,7 +1,8 @@
 // The contract suite on Postgres: against DATABASE_URL when it is set, else
 // on a throwaway cluster when Debian's postgresql is installed.
-import { afterAll, beforeAll, describe, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { contractSuite } from "./testing/contract";
+import { startTestServer } from "./testing/harness";
 import { findPgBin, type PgCluster, startPgCluster } from "./testing/pgCluster";
 
 const fromEnv = process.env.DATABASE_URL?.trim();
@@ -16,6 +17,27 @@ if (fromEnv || bin) {
     await cluster?.stop();
   });
   contractSuite("Postgres", { databaseUrl: () => fromEnv ?? cluster!.url });
+
+  describe.runIf(bin)("Postgres restarts", () => {
+    it("keeps serving after the database dropped its connections", async () => {
+      const server = await startTestServer({ databaseUrl: cluster!.url });
+      try {
+        const signup = (username: string) =>
+          fetch(`${server.url}/signup`, {
+            method: "POST",
+            headers: { "Content-Type": "application/json" },
+            body: JSON.stringify({ username, password: "secret-pw" }),
+          });
+        expect((await signup("before")).status).toBe(200);
+        cluster!.restart();
+        // Give the pool a moment to see its idle connections closed.
+        await new Promise((r) => setTimeout(r, 200));
+        expect((await signup("after")).status).toBe(200);
+      } finally {
+        await server.close();
+      }
+    });
+  });
 } else {
   describe("operator server contract (Postgres)", () => {
     it.skip("needs DATABASE_URL or an installed postgresql", () => {});

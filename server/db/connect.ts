@@ -28,6 +28,11 @@ export function openDatabase(opts: { databaseUrl?: string; sqliteFile: string })
       },
     };
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, types });
+    // An idle connection dropped by the database (a restart, say) is only
+    // replaced on next use; unhandled, its error would end the process.
+    pool.on("error", (err) => {
+      console.error(`kivo server: idle Postgres connection lost: ${err.message}`);
+    });
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { kysely, kind: "postgres", close: () => kysely.destroy() };
   }

@@ -18,6 +18,8 @@ import { freePort } from "../net";
 
 export interface PgCluster {
   url: string;
+  /** Stops and starts the database, dropping every open connection. */
+  restart(): void;
   stop(): Promise<void>;
 }
 
@@ -62,6 +64,9 @@ export async function startPgCluster(bin: string): Promise<PgCluster> {
   run("pg_ctl", ["-D", data, "-l", join(dir, "log"), "-w", "-t", "30", "start"]);
   return {
     url: `postgres://kivo@127.0.0.1:${port}/postgres`,
+    restart() {
+      run("pg_ctl", ["-D", data, "-l", join(dir, "log"), "-m", "fast", "-w", "restart"]);
+    },
     async stop() {
       try {
         run("pg_ctl", ["-D", data, "-m", "fast", "-w", "stop"]);
