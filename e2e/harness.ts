@@ -183,7 +183,16 @@ export async function serveApp(env: AppEnv = {}): Promise<ServedApp> {
 /** Builds the app for production into a temporary folder and serves the result. */
 export async function serveBuiltApp(env: AppEnv = {}): Promise<ServedApp> {
   const outDir = await mkdtemp(join(tmpdir(), "kivo-build-"));
-  await build(appConfig(env, { mode: "production", build: { outDir, emptyOutDir: true } }));
+  // Vite takes a production build's character from NODE_ENV, which the test
+  // runner sets to "test"; without this the build would be a development one.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build(appConfig(env, { mode: "production", build: { outDir, emptyOutDir: true } }));
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   const server = await preview(
     appConfig(env, {
       mode: "production",

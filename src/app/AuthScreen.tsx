@@ -135,7 +135,14 @@ export function AuthScreen({ onSignedIn }: { onSignedIn: () => void }) {
           borderColor: "divider",
         }}
       >
-        <Stack spacing={2.5} alignItems="stretch">
+        {/* A form so password managers recognise the fields; it never submits itself. */}
+        <Stack
+          component="form"
+          noValidate
+          onSubmit={(e) => e.preventDefault()}
+          spacing={2.5}
+          alignItems="stretch"
+        >
           <Box sx={{ textAlign: "center" }}>
             <Box
               component="img"

@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closePreferences, openPreferences } from "../platform";
 import { Store } from "../store";
 import { GateScreen } from "./GateScreen";
+import { KivoApp } from "./KivoApp";
 import { NavigatorProvider } from "./navigation";
+import { kivoTheme } from "./theme";
 
 const control = vi.hoisted(() => ({ failOpen: false }));
 
@@ -84,5 +86,15 @@ describe("GateScreen", () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(screen.getByRole("progressbar")).toBeTruthy();
     expect(screen.queryByRole("button")).toBeNull();
+  });
+});
+
+describe("KivoApp", () => {
+  it("is titled kivo, speaks en-US only, uses the dark theme and starts at the gate", async () => {
+    render(<KivoApp />);
+    expect(document.title).toBe("kivo");
+    expect(document.documentElement.lang).toBe("en-US");
+    expect(kivoTheme.palette.mode).toBe("dark");
+    expect(await screen.findByRole("button", { name: "sign in" })).toBeTruthy();
   });
 });
