@@ -165,12 +165,23 @@ describe("settings", () => {
     await fullPageShot(bob, "settings-full-page");
   });
 
-  it("says why sharing fails where the browser has no share sheet", async () => {
+  it("says why sharing fails, and copies an invitation, where the browser has no share sheet", async () => {
     const { page } = alice;
     const canShare = await page.evaluate(() => typeof navigator.share === "function");
     if (canShare) return;
     await button(page, "Share kivo APK").click();
     await snack(page, "Share failed: this browser cannot share").waitFor();
+
+    // An invitation goes to the clipboard instead, and the page says so.
+    await button(page, "Invite someone").click();
+    const dialog = page.getByRole("dialog", { name: "Your invite code" });
+    await dialog.waitFor();
+    const fresh = (await dialog.innerText()).match(/[A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{2}/)?.[0];
+    await button(page, "Share").click();
+    await snack(page, "Copied — paste it anywhere.").waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      `Join me on kivo — sign up with my invite code: ${fresh?.replaceAll("-", "")}`,
+    );
   });
 
   it("changes the radius and the map's circle and chip follow", async () => {

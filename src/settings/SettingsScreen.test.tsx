@@ -321,6 +321,22 @@ describe("deals", () => {
     expect(requests.filter((r) => r === "GET /deals")).toHaveLength(2);
   });
 
+  it("opens a deal on tap and loads the list again on return", async () => {
+    await signIn();
+    routes["GET /deals"] = () => ok({ deals: [deal("d4", { state: "flagged" })] });
+    routes["GET /deals/d4/meet"] = () => ({ status: 404, body: { error: "no meet" } });
+    await openSettings();
+    const row = await screen.findByTestId("deal-d4");
+    await user.click(within(row).getByRole("button", { name: /bike · \$12 · flagged/ }));
+    await waitFor(() => expect(document.querySelector('[data-screen="deal"]')).not.toBeNull());
+    const dealLists = () => requests.filter((r) => r === "GET /deals").length;
+    const before = dealLists();
+    act(() => window.history.back());
+    await waitFor(() => expect(document.querySelector('[data-screen="deal"]')).toBeNull());
+    await waitFor(() => expect(dealLists()).toBe(before + 1));
+    await screen.findByTestId("deal-d4");
+  });
+
   it("shows the server's message when accepting fails", async () => {
     await signIn();
     routes["GET /deals"] = () => ok({ deals: [deal("d1", {})] });
