@@ -34,6 +34,11 @@ export async function requireUser(ctx: Ctx, req: FastifyRequest): Promise<UserRo
   return user;
 }
 
+/** The chat address of a user: the lower-cased user name at the XMPP domain. */
+export function jidOf(ctx: Ctx, username: string): string {
+  return `${username.toLowerCase()}@${ctx.xmppDomain}`;
+}
+
 /** A unique-key violation on either database. */
 export function isUniqueViolation(e: unknown): boolean {
   if (typeof e !== "object" || e === null) return false;

@@ -1,13 +1,7 @@
 // A deal as one of its two parties sees it.
-import type { Ctx } from "../context";
+import { type Ctx, jidOf } from "../context";
 import type { DealRow, UserRow } from "../db";
 import { HttpError, messages } from "../errors";
-import { jidOf } from "../routes/account";
-
-export interface Parties {
-  owner: UserRow;
-  requester: UserRow;
-}
 
 /** The deal when the user is one of its parties; 404 for everyone else. */
 export async function dealFor(ctx: Ctx, dealId: string, user: UserRow): Promise<DealRow> {

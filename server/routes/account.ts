@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { normalizeInviteCode, signupFormError } from "../../src/core";
 import { ChatUnavailableError } from "../chat/prosody";
-import { type Ctx, isUniqueViolation, requireUser } from "../context";
+import { type Ctx, isUniqueViolation, jidOf, requireUser } from "../context";
 import type { UserRow } from "../db";
 import { HttpError, messages } from "../errors";
 import {
@@ -67,10 +67,6 @@ async function issueToken(ctx: Ctx, userId: string): Promise<string> {
     .values({ token_hash: sha256Hex(token), user_id: userId, created_at: ctx.now() })
     .execute();
   return token;
-}
-
-export function jidOf(ctx: Ctx, username: string): string {
-  return `${username.toLowerCase()}@${ctx.xmppDomain}`;
 }
 
 // One credential change per user at a time, so two taps cannot leave the
