@@ -207,6 +207,16 @@ describe("sign-in", () => {
     // The reader sees the preferences at all: the user name is there in plain.
     expect(stored).toContain("Mira_K");
     expect(stored).not.toContain(token);
+
+    // The platform back action closes a screen opened over the map, and from
+    // the map it leaves the app rather than returning to sign-in.
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.locator('[data-screen="settings"]').waitFor();
+    await page.goBack();
+    await page.locator('[data-screen="settings"]').waitFor({ state: "detached" });
+    await expectMap(page);
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe("about:blank");
     phone.assertNoErrors();
     await phone.close();
   });
