@@ -58,6 +58,19 @@ import {
   somethingWentWrong,
 } from "./settingsTexts";
 
+// The service worker keeps the build's files that pass through it. On a first
+// visit this module can arrive before the worker controls the page; fetch it
+// once more through the worker then, so the page opens offline later.
+if (import.meta.env.PROD && typeof navigator !== "undefined" && "serviceWorker" in navigator) {
+  const sw = navigator.serviceWorker;
+  if (!sw.controller) {
+    const own = import.meta.url;
+    sw.addEventListener("controllerchange", () => void fetch(own).catch(() => undefined), {
+      once: true,
+    });
+  }
+}
+
 function SettingsAppBar() {
   const nav = useNavigator();
   return (

@@ -30,10 +30,15 @@ describe("web share", () => {
 
   it.each([
     ["the browser cannot share", undefined, undefined, "share-unavailable"],
-    ["the browser cannot share this", async () => undefined, () => false, "share-unavailable"],
+    [
+      "the browser cannot share this",
+      async (): Promise<void> => undefined,
+      () => false,
+      "share-unavailable",
+    ],
     [
       "the user cancels the sheet",
-      async () => {
+      async (): Promise<void> => {
         throw new DOMException("Share canceled", "AbortError");
       },
       undefined,
