@@ -40,13 +40,9 @@ export function findChromium(): string {
   throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
 }
 
+/** Headless Chromium (Playwright runs it without its sandbox, which root needs). */
 export function launchBrowser(): Promise<Browser> {
-  // Running as root (CI) needs the sandbox off.
-  const args =
-    typeof process.getuid === "function" && process.getuid() === 0
-      ? [...chromiumFlags, "--no-sandbox"]
-      : chromiumFlags;
-  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumFlags });
 }
 
 export interface PhoneOptions {
