@@ -97,6 +97,13 @@ describe.skipIf(!prosodyInstalled())("a deal between two phones", () => {
     const requested = await call("/deals", { mark_id: markId }, BUYER);
     dealId = String((requested.deal as Record<string, unknown>).id);
     browser = await launchBrowser();
+    // A first visit lets the dev server find and bundle every dependency of
+    // both pages, so that no reload for new dependencies hits the journey.
+    const warm = await browser.newPage();
+    for (const path of ["", `e2e/deal-page.html?deal=${encodeURIComponent(dealId)}`]) {
+      await warm.goto(appUrl + path, { waitUntil: "networkidle" });
+    }
+    await warm.close();
   }, 120_000);
 
   afterAll(async () => {
@@ -107,137 +114,144 @@ describe.skipIf(!prosodyInstalled())("a deal between two phones", () => {
   it("runs from request to cancel on both phones", async () => {
     const owner = await openDealPhone(OWNER);
     const buyer = await openDealPhone(BUYER);
-    const o = owner.page;
-    const b = buyer.page;
-
-    // Requested: the owner may accept, the buyer waits; no cards, no bottom bar.
-    expect(await o.getByTestId("deal-summary").innerText()).toBe("bike · $25.50 · requested");
-    await b.getByText(`Waiting for ${OWNER} to accept.`, { exact: false }).waitFor();
-    expect(await button(b, "Accept deal").count()).toBe(0);
-    expect(await b.getByRole("textbox", { name: "Message" }).count()).toBe(0);
-    await buyer.screenshot("deal-requested");
-
-    await button(o, "Accept deal").click();
-    await o.getByText("Passphrase for this meet").waitFor();
-    await b.getByText("Passphrase for this meet").waitFor({ timeout: 15_000 });
-    expect(await pairOf(o)).toEqual(await pairOf(b));
-    await expect.poll(() => connection(o), { timeout: 20_000 }).toBe("connected");
-    await expect.poll(() => connection(b), { timeout: 20_000 }).toBe("connected");
-
-    // The buyer proposes row 3; the owner accepts it; both show it.
-    await button(b, "Propose a different pair").click();
-    await b.getByText("“That sun came out of nowhere.”").click();
-    await b.getByText("You proposed a change", { exact: false }).waitFor();
-    await o.getByText(`${BUYER} proposes a different pair:`).waitFor({ timeout: 15_000 });
-    await button(o, "Accept pair").click();
-    await expect
-      .poll(() => pairOf(o))
-      .toEqual([
-        "“That sun came out of nowhere.”",
-        "“It did — I left my sunglasses at home, of course.”",
-      ]);
-    await expect.poll(() => pairOf(b), { timeout: 15_000 }).toEqual(await pairOf(o));
-
-    // Text crosses.
-    await sendText(o, "I'm by the fountain");
-    await expect.poll(() => lineTexts(b), { timeout: 15_000 }).toEqual(["I'm by the fountain"]);
-    expect(await o.getByRole("textbox", { name: "Message" }).inputValue()).toBe("");
-
-    // A relay message with a phone number crosses masked.
-    await button(b, "Anonymous relay").click();
-    await field(b, "relay message").fill("call me at 403-555-1234 tonight");
-    await button(b, "Send relay").click();
-    const relayed = "🕶 relay: call me at [number hidden] tonight";
-    await expect.poll(async () => (await lineTexts(o)).at(-1), { timeout: 15_000 }).toBe(relayed);
-    expect((await lineTexts(b)).at(-1)).toBe(relayed);
-
-    // The tripwire asks the sender; the receiver gets the banner.
-    await sendText(o, "Pay me by Gift Card first");
-    const dialog = o.getByRole("dialog");
-    await dialog.getByText("Gift cards: Never pay by gift card.", { exact: false }).waitFor();
-    await button(o, "Do not send").click();
-    expect(await o.getByRole("textbox", { name: "Message" }).inputValue()).toBe(
-      "Pay me by Gift Card first",
-    );
-    await button(o, "Send").click();
-    await button(o, "Send anyway").click();
-    await expect
-      .poll(async () => (await lineTexts(b)).at(-1), { timeout: 15_000 })
-      .toContain("Pay me by Gift Card first");
-    await b.getByRole("alert").filter({ hasText: "⚠ Scam tripwire" }).first().waitFor();
-    expect(await o.getByRole("alert").filter({ hasText: "⚠ Scam tripwire" }).count()).toBe(0);
-    await buyer.screenshot("deal-accepted");
-    await b.getByTestId("chat-lines").scrollIntoViewIfNeeded();
-    await buyer.screenshot("deal-accepted-chat");
-
-    // A line sent while the buyer is away reaches the buyer on return.
-    await b.goto("about:blank");
-    await sendText(o, "sent while you were away");
-    await expect.poll(async () => (await lineTexts(o)).at(-1)).toBe("sent while you were away");
-    await b.goto(`${appUrl}e2e/deal-page.html?deal=${encodeURIComponent(dealId)}`);
-    await expect
-      .poll(async () => (await lineTexts(b)).at(-1), { timeout: 20_000 })
-      .toBe("sent while you were away");
-
-    // A stanza delivered twice with the same id is stored once; a third
-    // party writing into the deal's thread is not stored at all. The owner's
-    // second phone resets the chat password to get one of its own.
-    const second = await call("/me/chat/credentials/reset", {}, OWNER);
-    const third = await call("/me/chat/credentials", {}, THIRD);
-    const stanza = (id: string, body: string) =>
-      xml(
-        "message",
-        { to: `${BUYER}@${stack.xmppDomain}`, type: "chat", id },
-        xml("thread", {}, dealId),
-        xml("body", {}, body),
-      );
-    for (const [creds, body] of [
-      [third, "spoofed line"],
-      [second, "delivered twice"],
-    ] as const) {
-      const x = client({
-        service: stack.xmppWsUrl,
-        domain: stack.xmppDomain,
-        username: String(creds.jid).split("@")[0] ?? "",
-        password: String(creds.password),
-        resource: "test",
-      });
-      await x.start();
-      await x.send(stanza("dup-1", body));
-      await x.send(stanza("dup-1", body));
-      await x.stop();
+    try {
+      await journey(owner, buyer);
+    } catch (e) {
+      await owner.screenshot("deal-failed-owner");
+      await buyer.screenshot("deal-failed-buyer");
+      throw e;
     }
-    await expect
-      .poll(async () => (await lineTexts(b)).at(-1), { timeout: 15_000 })
-      .toBe("delivered twice");
-    await b.waitForTimeout(1_000);
-    const before = await lineTexts(b);
-    expect(before.filter((t) => t === "delivered twice")).toHaveLength(1);
-    expect(before.some((t) => t.includes("spoofed"))).toBe(false);
-
-    // A reload keeps the history.
-    await b.reload();
-    await b.getByTestId("chat-lines").waitFor();
-    expect(await lineTexts(b)).toEqual(before);
-
-    // Cancel closes the composer on both phones.
-    await button(o, "Cancel deal").click();
-    await button(o, "Keep the deal").click();
-    expect(await o.getByRole("textbox", { name: "Message" }).count()).toBe(1);
-    await button(o, "Cancel deal").click();
-    await o.getByRole("dialog").getByRole("button", { name: "Cancel deal" }).click();
-    await o.getByText("This deal was cancelled.").waitFor();
-    await o
-      .getByText("This deal has ended — chat is closed. History stays on this phone.")
-      .waitFor();
-    expect(await o.getByRole("textbox", { name: "Message" }).count()).toBe(0);
-    expect(await button(o, "Cancel deal").count()).toBe(0);
-    await b.getByText("This deal was cancelled.").waitFor({ timeout: 15_000 });
-    await owner.screenshot("deal-cancelled");
-
     for (const phone of [owner, buyer]) {
       phone.assertNoErrors();
       await phone.close();
     }
   }, 170_000);
 });
+
+async function journey(owner: Phone, buyer: Phone): Promise<void> {
+  const o = owner.page;
+  const b = buyer.page;
+
+  // Requested: the owner may accept, the buyer waits; no cards, no bottom bar.
+  expect(await o.getByTestId("deal-summary").innerText()).toBe("bike · $25.50 · requested");
+  await b.getByText(`Waiting for ${OWNER} to accept.`, { exact: false }).waitFor();
+  expect(await button(b, "Accept deal").count()).toBe(0);
+  expect(await b.getByRole("textbox", { name: "Message" }).count()).toBe(0);
+  await buyer.screenshot("deal-requested");
+
+  await button(o, "Accept deal").click();
+  await o.getByText("Passphrase for this meet").waitFor();
+  await b.getByText("Passphrase for this meet").waitFor({ timeout: 15_000 });
+  expect(await pairOf(o)).toEqual(await pairOf(b));
+  await expect.poll(() => connection(o), { timeout: 20_000 }).toBe("connected");
+  await expect.poll(() => connection(b), { timeout: 20_000 }).toBe("connected");
+
+  // The buyer proposes row 3; the owner accepts it; both show it.
+  await button(b, "Propose a different pair").click();
+  await b.getByText("“That sun came out of nowhere.”").click();
+  await b.getByText("You proposed a change", { exact: false }).waitFor();
+  await o.getByText(`${BUYER} proposes a different pair:`).waitFor({ timeout: 15_000 });
+  await button(o, "Accept pair").click();
+  await expect
+    .poll(() => pairOf(o))
+    .toEqual([
+      "“That sun came out of nowhere.”",
+      "“It did — I left my sunglasses at home, of course.”",
+    ]);
+  await expect.poll(() => pairOf(b), { timeout: 15_000 }).toEqual(await pairOf(o));
+
+  // Text crosses.
+  await sendText(o, "I'm by the fountain");
+  await expect.poll(() => lineTexts(b), { timeout: 15_000 }).toEqual(["I'm by the fountain"]);
+  expect(await o.getByRole("textbox", { name: "Message" }).inputValue()).toBe("");
+
+  // A relay message with a phone number crosses masked.
+  await button(b, "Anonymous relay").click();
+  await field(b, "relay message").fill("call me at 403-555-1234 tonight");
+  await button(b, "Send relay").click();
+  const relayed = "🕶 relay: call me at [number hidden] tonight";
+  await expect.poll(async () => (await lineTexts(o)).at(-1), { timeout: 15_000 }).toBe(relayed);
+  expect((await lineTexts(b)).at(-1)).toBe(relayed);
+
+  // The tripwire asks the sender; the receiver gets the banner.
+  await sendText(o, "Pay me by Gift Card first");
+  const dialog = o.getByRole("dialog");
+  await dialog.getByText("Gift cards: Never pay by gift card.", { exact: false }).waitFor();
+  await button(o, "Do not send").click();
+  expect(await o.getByRole("textbox", { name: "Message" }).inputValue()).toBe(
+    "Pay me by Gift Card first",
+  );
+  await button(o, "Send").click();
+  await button(o, "Send anyway").click();
+  await expect
+    .poll(async () => (await lineTexts(b)).at(-1), { timeout: 15_000 })
+    .toContain("Pay me by Gift Card first");
+  await b.getByRole("alert").filter({ hasText: "⚠ Scam tripwire" }).first().waitFor();
+  expect(await o.getByRole("alert").filter({ hasText: "⚠ Scam tripwire" }).count()).toBe(0);
+  await buyer.screenshot("deal-accepted");
+  await b.getByTestId("chat-lines").scrollIntoViewIfNeeded();
+  await buyer.screenshot("deal-accepted-chat");
+
+  // A line sent while the buyer is away reaches the buyer on return.
+  await b.goto("about:blank");
+  await sendText(o, "sent while you were away");
+  await expect.poll(async () => (await lineTexts(o)).at(-1)).toBe("sent while you were away");
+  await b.goto(`${appUrl}e2e/deal-page.html?deal=${encodeURIComponent(dealId)}`);
+  await expect
+    .poll(async () => (await lineTexts(b)).at(-1), { timeout: 20_000 })
+    .toBe("sent while you were away");
+
+  // A stanza delivered twice with the same id is stored once; a third
+  // party writing into the deal's thread is not stored at all. The owner's
+  // second phone resets the chat password to get one of its own.
+  const second = await call("/me/chat/credentials/reset", {}, OWNER);
+  const third = await call("/me/chat/credentials", {}, THIRD);
+  const stanza = (id: string, body: string) =>
+    xml(
+      "message",
+      { to: `${BUYER}@${stack.xmppDomain}`, type: "chat", id },
+      xml("thread", {}, dealId),
+      xml("body", {}, body),
+    );
+  for (const [creds, body] of [
+    [third, "spoofed line"],
+    [second, "delivered twice"],
+  ] as const) {
+    const x = client({
+      service: stack.xmppWsUrl,
+      domain: stack.xmppDomain,
+      username: String(creds.jid).split("@")[0] ?? "",
+      password: String(creds.password),
+      resource: "test",
+    });
+    await x.start();
+    await x.send(stanza("dup-1", body));
+    await x.send(stanza("dup-1", body));
+    await x.stop();
+  }
+  await expect
+    .poll(async () => (await lineTexts(b)).at(-1), { timeout: 15_000 })
+    .toBe("delivered twice");
+  await b.waitForTimeout(1_000);
+  const before = await lineTexts(b);
+  expect(before.filter((t) => t === "delivered twice")).toHaveLength(1);
+  expect(before.some((t) => t.includes("spoofed"))).toBe(false);
+
+  // A reload keeps the history.
+  await b.reload();
+  await b.getByTestId("chat-lines").waitFor();
+  expect(await lineTexts(b)).toEqual(before);
+
+  // Cancel closes the composer on both phones.
+  await button(o, "Cancel deal").click();
+  await button(o, "Keep the deal").click();
+  expect(await o.getByRole("textbox", { name: "Message" }).count()).toBe(1);
+  await button(o, "Cancel deal").click();
+  await o.getByRole("dialog").getByRole("button", { name: "Cancel deal" }).click();
+  await o.getByText("This deal was cancelled.").waitFor();
+  await o.getByText("This deal has ended — chat is closed. History stays on this phone.").waitFor();
+  expect(await o.getByRole("textbox", { name: "Message" }).count()).toBe(0);
+  expect(await button(o, "Cancel deal").count()).toBe(0);
+  await b.getByText("This deal was cancelled.").waitFor({ timeout: 15_000 });
+  await owner.screenshot("deal-cancelled");
+}
