@@ -44,6 +44,7 @@ describe("invite codes", () => {
     [new InviteInfo({ code: "C2", spent: true, spentBy: "bob" }), "C2 — spent by bob"],
     [new InviteInfo({ code: "C3", spent: true, spentBy: "bob", revoked: true }), "C3 — revoked"],
     [new InviteInfo({ code: "C4", spent: false, revoked: true }), "C4 — revoked"],
+    [new InviteInfo({ code: "C5", spent: true }), "C5 — spent by ?"],
   ])("lists an invite as its status", (invite, line) => {
     expect(inviteLine(invite)).toBe(line);
   });

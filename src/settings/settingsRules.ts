@@ -35,11 +35,12 @@ export function inviteShareMessage(code: string): string {
   return `${inviteTexts.shareMessage}${code}`;
 }
 
+/** The code and its state; a user the server did not name shows as "?", as in the deals list. */
 export function inviteLine(invite: InviteInfo): string {
   const status = invite.revoked
     ? inviteTexts.revoked
     : invite.spent
-      ? `${inviteTexts.spentBy}${invite.spentBy ?? ""}`
+      ? `${inviteTexts.spentBy}${invite.spentBy ?? "?"}`
       : inviteTexts.unspent;
   return `${invite.code} — ${status}`;
 }
