@@ -1,4 +1,6 @@
 // @vitest-environment jsdom
+
+import Dialog from "@mui/material/Dialog";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
@@ -147,6 +149,29 @@ describe("navigation", () => {
     act(() => window.history.back());
     await waitFor(() => expect(screen.queryByText("b")).toBeNull());
     expect(screen.getByText("root")).toBeTruthy();
+  });
+
+  it("a covered screen's open dialog stays in its page and hides with it", () => {
+    render(
+      <NavigatorProvider>
+        <div>
+          <Page label="root" />
+          <Dialog open>
+            <p>root dialog</p>
+          </Dialog>
+        </div>
+      </NavigatorProvider>,
+    );
+    const rootPage = document.querySelector('[data-screen="root"]') as HTMLElement;
+    expect(rootPage.contains(screen.getByText("root dialog"))).toBe(true);
+    act(() => {
+      void nav!.push(<Page label="over" />, "over");
+    });
+    expect(rootPage.style.visibility).toBe("hidden");
+    expect(rootPage.contains(screen.getByText("root dialog"))).toBe(true);
+    const overPage = document.querySelector('[data-screen="over"]') as HTMLElement;
+    expect(overPage.style.visibility).toBe("visible");
+    expect(Number(overPage.style.zIndex)).toBeGreaterThan(Number(rootPage.style.zIndex));
   });
 
   it("useAlive turns false once the screen is gone", async () => {

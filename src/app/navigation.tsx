@@ -178,7 +178,9 @@ function ScreenPage({
   name: string | undefined;
   children: ReactElement;
 }) {
-  const page = useRef<HTMLDivElement>(null);
+  // The page element is known only after the first commit; the screen is
+  // rendered from then on, so its portals find their container at mount.
+  const [page, setPage] = useState<HTMLDivElement | null>(null);
   // Modals (dialogs, drawers, menus) render into this page rather than the
   // document body, so a hidden screen's open sheet hides with it.
   const outer = useTheme();
@@ -191,16 +193,16 @@ function ScreenPage({
           ...outer.components?.MuiModal,
           defaultProps: {
             ...outer.components?.MuiModal?.defaultProps,
-            container: () => page.current,
+            container: page,
           },
         },
       },
     }),
-    [outer],
+    [outer, page],
   );
   return (
     <div
-      ref={page}
+      ref={setPage}
       data-screen={name}
       aria-hidden={top ? undefined : true}
       inert={!top}
@@ -213,7 +215,7 @@ function ScreenPage({
       }}
     >
       <EntryContext.Provider value={entryKey}>
-        <ThemeProvider theme={theme}>{children}</ThemeProvider>
+        {page && <ThemeProvider theme={theme}>{children}</ThemeProvider>}
       </EntryContext.Provider>
     </div>
   );
