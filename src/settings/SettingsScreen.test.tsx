@@ -321,7 +321,7 @@ describe("deals", () => {
     expect(requests.filter((r) => r === "GET /deals")).toHaveLength(2);
   });
 
-  it("opens a deal on tap and loads the list again on return", async () => {
+  it("opens a deal on tap, and on return loads the list again and shows new flags", async () => {
     await signIn();
     routes["GET /deals"] = () => ok({ deals: [deal("d4", { state: "flagged" })] });
     routes["GET /deals/d4/meet"] = () => ({ status: 404, body: { error: "no meet" } });
@@ -329,12 +329,25 @@ describe("deals", () => {
     const row = await screen.findByTestId("deal-d4");
     await user.click(within(row).getByRole("button", { name: /bike · \$12 · flagged/ }));
     await waitFor(() => expect(document.querySelector('[data-screen="deal"]')).not.toBeNull());
+    // Flags awarded while the deal screen was open show on return.
+    await act(() => store.saveServerFlags(3, 2));
     const dealLists = () => requests.filter((r) => r === "GET /deals").length;
     const before = dealLists();
     act(() => window.history.back());
     await waitFor(() => expect(document.querySelector('[data-screen="deal"]')).toBeNull());
     await waitFor(() => expect(dealLists()).toBe(before + 1));
     await screen.findByTestId("deal-d4");
+    expect(within(section("Your flags")).getByText("5 collected")).toBeTruthy();
+    expect(
+      within(section("Your flags")).getByText("Counts from the kivo server ledger."),
+    ).toBeTruthy();
+    const reputation = section("Reputation & strikes");
+    expect(within(reputation).getByText("★ Trusted")).toBeTruthy();
+    expect(
+      within(reputation).getByText(
+        "You are a community steward — your scam flags carry extra weight.",
+      ),
+    ).toBeTruthy();
   });
 
   it("shows the server's message when accepting fails", async () => {
