@@ -115,6 +115,7 @@ export function tileIndexFor(cacheDir: string, fs: FileSystem = files): TileInde
 /** Forgets every index, so the next use reads the disk afresh (tests, cache wipes). */
 export function resetTileIndexes(): void {
   indexes.clear();
+  madeDirs.clear();
 }
 
 /**
@@ -158,6 +159,28 @@ export function fetchTileToCache(
   return job;
 }
 
+/** Folders known to exist, so a prefetch does not re-create a column per tile. */
+const madeDirs = new Set<string>();
+
+async function writeTileFile(fs: FileSystem, path: string, bytes: Uint8Array): Promise<void> {
+  const dir = path.slice(0, path.lastIndexOf("/"));
+  if (!madeDirs.has(dir)) {
+    await fs.mkdirs(dir);
+    madeDirs.add(dir);
+    await fs.writeBytes(path, bytes);
+    return;
+  }
+  try {
+    await fs.writeBytes(path, bytes);
+  } catch {
+    // The folder went away behind our back (a cleared cache): make it again.
+    madeDirs.delete(dir);
+    await fs.mkdirs(dir);
+    madeDirs.add(dir);
+    await fs.writeBytes(path, bytes);
+  }
+}
+
 async function _fetchAndWrite(
   cacheDir: string,
   tile: Tile,
@@ -175,8 +198,7 @@ async function _fetchAndWrite(
     }
     const bytes = new Uint8Array(await res.arrayBuffer());
     if (!looksLikeImage(bytes)) return undefined;
-    await source.fs.mkdirs(path.slice(0, path.lastIndexOf("/")));
-    await source.fs.writeBytes(path, bytes);
+    await writeTileFile(source.fs, path, bytes);
     tileIndexFor(cacheDir, source.fs).add(tile);
     return bytes;
   } catch {
@@ -200,7 +222,10 @@ export async function downloadTile(
 ): Promise<boolean> {
   const index = tileIndexFor(cacheDir, source.fs);
   const path = tileCachePath(cacheDir, tile);
-  if (await onDisk(path, source.fs)) {
+  // A loaded index that lacks the tile saves asking the disk: only this
+  // cache writes tiles there.
+  const maybeCached = index.has(tile) || !index.isLoaded;
+  if (maybeCached && (await onDisk(path, source.fs))) {
     index.add(tile);
     return true;
   }

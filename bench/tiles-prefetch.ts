@@ -1,0 +1,50 @@
+// Prefetch of a full 1500-tile radius from the local tile stand-in, in
+// headless Chromium through the app's own code (the private file system
+// included), against the bound that 6 concurrent downloads set:
+// ceil(1500 / 6) × the stand-in's delay per tile.
+//
+//   npx tsx bench/tiles-prefetch.ts [delayMs ...]
+import { launchBrowser, newPhone } from "../e2e/harness";
+import { startStack } from "../scripts/stack";
+
+const delays = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n >= 0);
+const runs = delays.length > 0 ? delays : [0, 20, 50];
+
+const stack = await startStack({ offline: true, app: true, prosody: false });
+const browser = await launchBrowser();
+try {
+  const phone = await newPhone(browser);
+  await phone.page.goto(stack.appUrl ?? "");
+  // The dev server may reload the page once after optimising dependencies.
+  await phone.page.waitForLoadState("networkidle");
+  await phone.page.waitForTimeout(2000);
+  await phone.page.waitForLoadState("networkidle");
+  for (const [i, delay] of runs.entries()) {
+    if (stack.tiles) stack.tiles.delayMs = delay;
+    stack.tiles?.resetCounts();
+    const r = await phone.page.evaluate(`(async () => {
+      const tiles = await import("/src/tiles/index.ts");
+      const dir = "opfs:/bench-${Date.now()}-${i}";
+      let calls = 0;
+      const started = performance.now();
+      const [ok, total] = await tiles.prefetchUrbanTiles(dir, 51.0447, -114.0719, 80, () => { calls++; });
+      return { ok, total, calls, ms: performance.now() - started, bytes: await tiles.tileCacheBytes(dir) };
+    })()`);
+    const { ok, total, calls, ms, bytes } = r as Record<string, number>;
+    const requests = [...(stack.tiles?.counts.values() ?? [])].reduce((a, b) => a + b, 0);
+    const bound = Math.ceil(total / 6) * delay;
+    // The stand-in draws each tile after its delay, one at a time (about 3 ms),
+    // so a batch of 6 costs the delay plus some 19 ms of its drawing.
+    console.log(
+      `delay ${delay} ms/tile: ${ok}/${total} tiles, ${requests} requests, ${calls} progress calls, ` +
+        `${(bytes / 1e6).toFixed(1)} MB, wall ${Math.round(ms)} ms` +
+        (delay > 0 ? `, bound ${bound} ms (${(ms / bound).toFixed(2)}× the bound)` : ""),
+    );
+  }
+} finally {
+  await browser.close();
+  await stack.stop();
+}
