@@ -33,7 +33,13 @@ try {
       const [ok, total] = await tiles.prefetchUrbanTiles(dir, 51.0447, -114.0719, 80, () => { calls++; });
       return { ok, total, calls, ms: performance.now() - started, bytes: await tiles.tileCacheBytes(dir) };
     })()`);
-    const { ok, total, calls, ms, bytes } = r as Record<string, number>;
+    const { ok, total, calls, ms, bytes } = r as {
+      ok: number;
+      total: number;
+      calls: number;
+      ms: number;
+      bytes: number;
+    };
     const requests = [...(stack.tiles?.counts.values() ?? [])].reduce((a, b) => a + b, 0);
     const bound = Math.ceil(total / 6) * delay;
     // The stand-in draws each tile after its delay, one at a time (about 3 ms),
