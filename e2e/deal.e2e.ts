@@ -126,6 +126,43 @@ describe.skipIf(!prosodyInstalled())("a deal between two phones", () => {
       await phone.close();
     }
   }, 170_000);
+
+  it("compresses a picked photo into a chat line and refuses bytes that are no voice note", async () => {
+    const phone = await newPhone(browser);
+    const { page } = phone;
+    await page.goto(appUrl);
+    // Runs in the page, against the modules as the dev server serves them
+    // (a string, so the test runner leaves its dynamic imports alone).
+    const result = (await page.evaluate(`(async () => {
+      const photo = await import("/src/host/web/photo.ts");
+      const voice = await import("/src/host/web/voice.ts");
+      const channel = await import("/src/host/channel.ts");
+      // A large noisy picture, far over the limit as it stands.
+      const canvas = document.createElement("canvas");
+      canvas.width = 3000;
+      canvas.height = 2000;
+      const ctx = canvas.getContext("2d");
+      const data = ctx.createImageData(3000, 2000);
+      for (let i = 0; i < data.data.length; i++) data.data[i] = (i * 2654435761) >>> 24;
+      ctx.putImageData(data, 0, 0);
+      const png = await new Promise((r) => canvas.toBlob(r, "image/png"));
+      const base64 = await photo.compressPhoto(png);
+      const head = atob(base64.slice(0, 8));
+      const host = new channel.ServiceHost();
+      voice.registerWebVoice(host);
+      const play = new channel.MethodChannel(channel.Channels.voice, host);
+      const refused = await play.invoke("playNote", { base64: btoa("not a voice note") }).then(
+        () => "played",
+        (e) => e.code ?? "failed",
+      );
+      return { pngSize: png.size, length: base64.length, jpeg: [0, 1, 2].map((i) => head.charCodeAt(i)), refused };
+    })()`)) as { pngSize: number; length: number; jpeg: number[]; refused: string };
+    expect(result.pngSize).toBeGreaterThan(1_000_000);
+    expect(result.length).toBeLessThanOrEqual(200_000 - 11);
+    expect(result.jpeg).toEqual([0xff, 0xd8, 0xff]);
+    expect(result.refused).toBe("bad-audio");
+    await phone.close();
+  }, 60_000);
 });
 
 async function journey(owner: Phone, buyer: Phone): Promise<void> {
