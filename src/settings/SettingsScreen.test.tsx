@@ -527,3 +527,21 @@ describe("offline map", () => {
     await screen.findByText("Tile cache failed: no private file system");
   });
 });
+
+describe("a page that cannot be drawn", () => {
+  it("says so and offers a way back", async () => {
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const broken = Object.create(store) as Store;
+    broken.hasSession = () => {
+      throw new Error("unreadable");
+    };
+    render(
+      <NavigatorProvider>
+        <SettingsScreen store={broken} />
+      </NavigatorProvider>,
+    );
+    await screen.findByText("Something went wrong. Try again.", undefined, { timeout: 15000 });
+    expect(screen.getByRole("button", { name: "Back" })).toBeTruthy();
+    quiet.mockRestore();
+  });
+});

@@ -3,6 +3,7 @@
 // screens, and this shell keeps the settings barrel light for everything
 // that only needs flags, tiers or the phrasebook.
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { Component, lazy, type ReactNode, Suspense, useEffect, useState } from "react";
@@ -71,10 +72,17 @@ class SectionsFailed extends Component<{ children: ReactNode }, { failed: boolea
 
   override render() {
     if (!this.state.failed) return this.props.children;
+    // The screen's own back action lives in the page that failed; the
+    // platform's back closes the screen just the same.
     return (
-      <Typography role="alert" sx={{ p: 2 }}>
-        {somethingWentWrong}
-      </Typography>
+      <Box sx={{ p: 2 }}>
+        <Typography role="alert" sx={{ mb: 2 }}>
+          {somethingWentWrong}
+        </Typography>
+        <Button variant="outlined" onClick={() => window.history.back()}>
+          Back
+        </Button>
+      </Box>
     );
   }
 }
