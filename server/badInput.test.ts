@@ -582,6 +582,35 @@ describe("bad input", () => {
     expect(users.every((u) => u.password_hash.startsWith("$argon2id$"))).toBe(true);
   });
 
+  it("describes every route's body, parameters and replies in the OpenAPI document", async () => {
+    type Op = {
+      requestBody?: { content?: Record<string, { schema?: unknown }> };
+      parameters?: { in: string; name: string }[];
+      responses: Record<string, { content?: Record<string, { schema?: unknown }> }>;
+    };
+    const doc = (await (await fetch(`${server.url}/openapi.json`)).json()) as {
+      paths: Record<string, Record<string, Op>>;
+    };
+    const ops = Object.entries(doc.paths).flatMap(([path, methods]) =>
+      Object.entries(methods).map(([method, op]) => ({ path, method, op })),
+    );
+    expect(ops.length).toBeGreaterThanOrEqual(26);
+    for (const { path, method, op } of ops) {
+      const where = `${method.toUpperCase()} ${path}`;
+      expect(op.responses["200"]?.content?.["application/json"]?.schema, where).toBeDefined();
+      expect(op.responses["4XX"]?.content?.["application/json"]?.schema, where).toBeDefined();
+      if (method === "post") {
+        expect(op.requestBody?.content?.["application/json"]?.schema, where).toBeDefined();
+      }
+      if (path.includes("{id}")) {
+        expect(
+          op.parameters?.some((p) => p.in === "path" && p.name === "id"),
+          where,
+        ).toBe(true);
+      }
+    }
+  });
+
   it("answers CORS only for the app's origin and serves the OpenAPI document", async () => {
     const ok = await fetch(`${server.url}/me`, {
       method: "OPTIONS",
