@@ -1,7 +1,12 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import {
+  closePreferences,
+  deletePreferences,
+  openPreferences,
+  type Preferences,
+} from "../platform";
+import {
   type ChatMessage,
-  type ChatPreferences,
   ChatStore,
   incomingMessageId,
   outgoingMessageId,
@@ -10,25 +15,17 @@ import {
 } from "./chatStore";
 import type { XmppIncoming } from "./xmppBridge";
 
-/** Memory reads, writes that settle a little later: the shape of the real preferences. */
-class SlowPrefs implements ChatPreferences {
-  readonly values = new Map<string, string>();
-  writes = 0;
-  getString(key: string) {
-    return this.values.get(key);
-  }
-  async setString(key: string, value: string) {
-    this.values.set(key, value);
-    this.writes++;
-    await new Promise((r) => setTimeout(r, 2));
-  }
-  async remove(key: string) {
-    this.values.delete(key);
-    await new Promise((r) => setTimeout(r, 1));
-  }
-  keys() {
-    return this.values.keys();
-  }
+/** The real preferences (IndexedDB, fake-indexeddb here), counting its text writes. */
+async function freshPrefs(): Promise<Preferences & { writes: number }> {
+  await closePreferences();
+  await deletePreferences();
+  const prefs = Object.assign(await openPreferences(), { writes: 0 });
+  const setString = prefs.setString.bind(prefs);
+  prefs.setString = (key: string, value: string) => {
+    prefs.writes++;
+    return setString(key, value);
+  };
+  return prefs;
 }
 
 const line = (id: string, mine = false, body = "hi", at = 1_700_000_000_123): ChatMessage => ({
@@ -41,17 +38,17 @@ const line = (id: string, mine = false, body = "hi", at = 1_700_000_000_123): Ch
 const KEY = "kivo.chat.history.d1";
 
 describe("ChatStore", () => {
-  let prefs: SlowPrefs;
+  let prefs: Preferences & { writes: number };
   let store: ChatStore;
-  beforeEach(() => {
-    prefs = new SlowPrefs();
+  beforeEach(async () => {
+    prefs = await freshPrefs();
     store = new ChatStore(prefs);
   });
 
   it("stores lines in the exact JSON form and reads them back", async () => {
     expect(await store.append("d1", line("out-1", true, "hello"))).toBe(true);
     expect(await store.append("d1", line("in-2"))).toBe(true);
-    expect(prefs.values.get(KEY)).toBe(
+    expect(prefs.getString(KEY)).toBe(
       '[{"id":"out-1","mine":true,"body":"hello","at":1700000000123},{"id":"in-2","mine":false,"body":"hi","at":1700000000123}]',
     );
     const fresh = new ChatStore(prefs);
@@ -67,15 +64,15 @@ describe("ChatStore", () => {
     ["an element without body", '[{"id":"x","at":1}]'],
     ["a fractional time", '[{"id":"x","body":"b","at":1.5}]'],
   ])("reads a history that is %s as empty, then replaces it", async (_what, text) => {
-    prefs.values.set(KEY, text);
+    await prefs.setString(KEY, text);
     expect(store.load("d1")).toEqual([]);
-    expect(prefs.values.get(KEY)).toBe(text);
+    expect(prefs.getString(KEY)).toBe(text);
     await store.append("d1", line("a"));
     expect(store.load("d1").map((l) => l.id)).toEqual(["a"]);
   });
 
-  it("reads a missing or null mine as false", () => {
-    prefs.values.set(
+  it("reads a missing or null mine as false", async () => {
+    await prefs.setString(
       KEY,
       '[{"id":"a","body":"b","at":5},{"id":"c","mine":null,"body":"d","at":6}]',
     );
@@ -85,10 +82,10 @@ describe("ChatStore", () => {
 
   it("stores a duplicate id once and leaves the text unchanged", async () => {
     await store.append("d1", line("in-x"));
-    const before = prefs.values.get(KEY);
+    const before = prefs.getString(KEY);
     const writes = prefs.writes;
     expect(await store.append("d1", line("in-x", false, "other"))).toBe(false);
-    expect(prefs.values.get(KEY)).toBe(before);
+    expect(prefs.getString(KEY)).toBe(before);
     expect(prefs.writes).toBe(writes);
   });
 
@@ -122,11 +119,11 @@ describe("ChatStore", () => {
     await store.append("d1", line("a"));
     await store.save("d1", [line("z")]);
     expect(store.load("d1").map((l) => l.id)).toEqual(["z"]);
-    prefs.values.set("kivo.session.token", "t");
-    prefs.values.set("kivo.chat.jid", "me@x");
+    await prefs.setString("kivo.session.token", "t");
+    await prefs.setString("kivo.chat.jid", "me@x");
     await store.append("d2", line("b"));
     await store.clearAll();
-    expect([...prefs.values.keys()].sort()).toEqual(["kivo.chat.jid", "kivo.session.token"]);
+    expect(prefs.keys().sort()).toEqual(["kivo.chat.jid", "kivo.session.token"]);
     expect(store.load("d1")).toEqual([]);
   });
 });
@@ -137,7 +134,7 @@ describe("ChatStore with a long history", () => {
   const sealedKey = (n: number) => `${KEY}\u0000${n}`;
 
   it("rewrites a bounded part per append and loads every line in order", async () => {
-    const prefs = new SlowPrefs();
+    const prefs = await freshPrefs();
     const store = new ChatStore(prefs);
     const sizes: number[] = [];
     const setString = prefs.setString.bind(prefs);
@@ -152,9 +149,9 @@ describe("ChatStore with a long history", () => {
     );
     for (let i = 0; i < 30; i++) await store.append("d1", line(`out-${i}`, true));
     expect(sizes.slice(-30).every((n) => n <= SEGMENT_CHARS)).toBe(true);
-    expect(prefs.values.has(sealedKey(0))).toBe(true);
+    expect(prefs.containsKey(sealedKey(0))).toBe(true);
     // The deal's own key still holds a JSON array of lines (the newest).
-    const newest = JSON.parse(prefs.values.get(KEY) ?? "") as { id: string }[];
+    const newest = JSON.parse(prefs.getString(KEY) ?? "") as { id: string }[];
     expect(newest.at(-1)?.id).toBe("out-29");
     const fresh = new ChatStore(prefs);
     expect(fresh.load("d1").map((l) => l.id)).toEqual([
@@ -163,16 +160,16 @@ describe("ChatStore with a long history", () => {
     ]);
     expect(await fresh.append("d1", big(3))).toBe(false);
     await fresh.clearAll();
-    expect([...prefs.values.keys()]).toEqual([]);
+    expect(prefs.keys()).toEqual([]);
   });
 
   it("drops the repeat left by an interrupted seal", async () => {
-    const prefs = new SlowPrefs();
+    const prefs = await freshPrefs();
     const store = new ChatStore(prefs);
     for (let i = 0; i < 3; i++) await store.append("d1", big(i));
     // The newest part was sealed but the new line never written.
-    const sealed = [...prefs.values.keys()].filter((k) => k !== KEY).length;
-    prefs.values.set(sealedKey(sealed), prefs.values.get(KEY) ?? "");
+    const sealed = prefs.keys().filter((k) => k !== KEY).length;
+    await prefs.setString(sealedKey(sealed), prefs.getString(KEY) ?? "");
     const fresh = new ChatStore(prefs);
     expect(fresh.load("d1").map((l) => l.id)).toEqual(["in-0", "in-1", "in-2"]);
     await fresh.append("d1", line("out-x", true));
@@ -185,28 +182,28 @@ describe("ChatStore with a long history", () => {
   });
 
   it("reads as empty when a sealed part is unreadable, and does not bring it back", async () => {
-    const prefs = new SlowPrefs();
+    const prefs = await freshPrefs();
     const store = new ChatStore(prefs);
     for (let i = 0; i < 12; i++) await store.append("d1", big(i));
-    prefs.values.set(sealedKey(0), "[{broken");
+    await prefs.setString(sealedKey(0), "[{broken");
     const fresh = new ChatStore(prefs);
     expect(fresh.load("d1")).toEqual([]);
     await fresh.append("d1", line("out-new", true));
-    expect(prefs.values.has(sealedKey(0))).toBe(false);
+    expect(prefs.containsKey(sealedKey(0))).toBe(false);
     expect(new ChatStore(prefs).load("d1").map((l) => l.id)).toEqual(["out-new"]);
   });
 
   it("save replaces a sealed history whole", async () => {
-    const prefs = new SlowPrefs();
+    const prefs = await freshPrefs();
     const store = new ChatStore(prefs);
     for (let i = 0; i < 12; i++) await store.append("d1", big(i));
     await store.save("d1", [line("z")]);
-    expect([...prefs.values.keys()]).toEqual([KEY]);
+    expect(prefs.keys()).toEqual([KEY]);
     expect(store.load("d1").map((l) => l.id)).toEqual(["z"]);
   });
 
   it("keeps concurrent appends of two stores across a seal", async () => {
-    const prefs = new SlowPrefs();
+    const prefs = await freshPrefs();
     const a = new ChatStore(prefs);
     const b = new ChatStore(prefs);
     await Promise.all(Array.from({ length: 14 }, (_, i) => (i % 2 ? a : b).append("d1", big(i))));
