@@ -428,6 +428,37 @@ describe("deal actions", () => {
   });
 });
 
+describe("the meet card", () => {
+  it("refreshes the meet status as soon as the user comes back from the meet screen", async () => {
+    let opened = 0;
+    ui.openMeet = async () => {
+      opened++;
+      routes["GET /deals/d1/meet"] = {
+        status: 200,
+        body: {
+          meet: {
+            id: "mt1",
+            deal_id: "d1",
+            state: "satisfied",
+            signals: {},
+            my_ble: {},
+            other_ble: {},
+            flags_awarded: true,
+          },
+        },
+      };
+    };
+    const c = await open(dealJson());
+    expect(c._meetChecked).toBe(true);
+    expect(c._accordDone).toBe(false);
+    await c._openMeet();
+    await settle();
+    expect(opened).toBe(1);
+    expect(c._meet?.flagsAwarded).toBe(true);
+    expect(c._accordDone).toBe(true);
+  });
+});
+
 describe("escrow, flags and strikes", () => {
   it("stores the server's state, or the fallback when it names none or fails", async () => {
     const c = await open(dealJson());
