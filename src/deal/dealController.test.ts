@@ -139,6 +139,13 @@ describe("chat wiring", () => {
     expect(host.callsTo(Channels.xmpp, "connect")).toHaveLength(1);
   });
 
+  it("asks for credentials once when two screens wire at the same time", async () => {
+    const [a, b] = await Promise.all([open(dealJson()), open(dealJson())]);
+    expect(paths().filter((p) => p === "POST /me/chat/credentials")).toHaveLength(1);
+    expect([a._credsConflict, b._credsConflict]).toEqual([false, false]);
+    expect([a._conn, b._conn]).toEqual(["connected", "connected"]);
+  });
+
   it("connects at once with stored credentials", async () => {
     await store.saveChatCredentials("alice@kivo.test", "stored");
     await open(dealJson());

@@ -52,6 +52,11 @@ export interface DealControllerOptions {
   readonly poll?: boolean;
 }
 
+// One issue request at a time per preferences: two screens wiring at once
+// (or a screen mounted twice in development) must not ask twice, since the
+// second request would be refused as already issued.
+const issuing = new WeakMap<object, Promise<void>>();
+
 function apiMessage(e: unknown): string {
   return e instanceof ApiException ? e.message : SOMETHING_WRONG;
 }
@@ -218,10 +223,26 @@ export class DealController {
     void this._issueCredentials();
   }
 
+  private _issueOnce(): Promise<void> {
+    const key = this.store.prefs;
+    let pending = issuing.get(key);
+    if (!pending) {
+      pending = (async () => {
+        const creds = await this._api.issueChatCredentials();
+        await this.store.saveChatCredentials(creds.jid, creds.password);
+      })();
+      issuing.set(key, pending);
+      const done = () => {
+        if (issuing.get(key) === pending) issuing.delete(key);
+      };
+      pending.then(done, done);
+    }
+    return pending;
+  }
+
   private async _issueCredentials(): Promise<void> {
     try {
-      const creds = await this._api.issueChatCredentials();
-      await this.store.saveChatCredentials(creds.jid, creds.password);
+      await this._issueOnce();
       if (this._alive()) {
         this._chatError = undefined;
         this._changed();
