@@ -5,7 +5,7 @@ import "leaflet/dist/leaflet.css";
 import L from "leaflet";
 import { useEffect, useRef } from "react";
 import { buildConfig } from "../config";
-import { type LocalDateTime, type Mark, zoomForRadiusKm } from "../core";
+import { type LocalDateTime, type Mark, type MarkSide, zoomForRadiusKm } from "../core";
 import { CachedTileProvider } from "../tiles";
 import { markLabelText, sideColors } from "./marks";
 import type { LatLon } from "./snap";
@@ -49,8 +49,25 @@ function labelIcon(mark: Mark, text: string): L.DivIcon {
 
 interface Drawn {
   marker: L.Marker;
-  html: string;
+  text: string;
+  side: MarkSide;
   mark: Mark;
+}
+
+/** Rewrites a drawn label in place; the icon keeps its element. */
+function relabel(d: Drawn, mark: Mark, text: string): void {
+  const el = d.marker.getElement();
+  const label = el?.firstElementChild;
+  if (el && label instanceof HTMLElement) {
+    label.textContent = text;
+    label.dataset.side = mark.side;
+    label.style.background = sideColors[mark.side];
+    el.title = text;
+  } else {
+    d.marker.setIcon(labelIcon(mark, text));
+  }
+  d.text = text;
+  d.side = mark.side;
 }
 
 export function MapView({ position, radiusKm, cacheDir, marks, now, onMarkTap }: MapViewProps) {
@@ -111,23 +128,34 @@ export function MapView({ position, radiusKm, cacheDir, marks, now, onMarkTap }:
     circle.current?.setRadius(radiusKm * 1000);
   }, [radiusKm]);
 
-  // Labels are kept by mark id and redrawn only when their text changes.
+  // Labels are kept by mark id and redrawn only when their text changes;
+  // markers of marks that went away are reused for new ones, so a sync that
+  // replaces every mark moves and relabels elements instead of rebuilding them.
   useEffect(() => {
     const m = map.current;
     if (!m) return;
-    const seen = new Set<string>();
+    const ids = new Set(marks.map((mark) => mark.id));
+    const spare: Drawn[] = [];
+    for (const [id, d] of drawn.current) {
+      if (!ids.has(id)) {
+        spare.push(d);
+        drawn.current.delete(id);
+      }
+    }
     marks.forEach((mark, i) => {
-      seen.add(mark.id);
       const text = markLabelText(mark, now);
-      const html = `${mark.side}|${text}|${mark.lat}|${mark.lon}`;
-      const old = drawn.current.get(mark.id);
       const z = marks.length - i; // newest on top
-      if (old && old.html === html) {
+      const old = drawn.current.get(mark.id) ?? spare.pop();
+      if (old) {
+        if (old.text !== text || old.side !== mark.side) relabel(old, mark, text);
+        if (old.mark.lat !== mark.lat || old.mark.lon !== mark.lon) {
+          old.marker.setLatLng([mark.lat, mark.lon]);
+        }
         old.mark = mark;
         old.marker.setZIndexOffset(z);
+        drawn.current.set(mark.id, old);
         return;
       }
-      old?.marker.remove();
       const entry: Drawn = {
         marker: L.marker([mark.lat, mark.lon], {
           icon: labelIcon(mark, text),
@@ -135,19 +163,15 @@ export function MapView({ position, radiusKm, cacheDir, marks, now, onMarkTap }:
           zIndexOffset: z,
           riseOnHover: true,
         }),
-        html,
+        text,
+        side: mark.side,
         mark,
       };
       entry.marker.on("click", () => tap.current(entry.mark));
       entry.marker.addTo(m);
       drawn.current.set(mark.id, entry);
     });
-    for (const [id, d] of drawn.current) {
-      if (!seen.has(id)) {
-        d.marker.remove();
-        drawn.current.delete(id);
-      }
-    }
+    for (const d of spare) d.marker.remove();
   }, [marks, now]);
 
   return (
