@@ -52,11 +52,24 @@ describe("installed app shell", () => {
     await page.goto(app.url);
     await page.getByRole("button", { name: "Create account" }).waitFor();
     expect(await workerReady(page)).toBe(true);
-    // The first visit's page is not yet controlled; reload once under the worker.
-    await page.reload();
-    await page.getByRole("button", { name: "Create account" }).waitFor();
+    // Every build file the first visit loaded is kept, even those fetched
+    // before the worker took control.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const loaded = performance
+            .getEntriesByType("resource")
+            .map((e) => e.name)
+            .filter((u) => new URL(u).pathname.startsWith("/assets/"));
+          const missing: string[] = [];
+          for (const url of loaded) if (!(await caches.match(url))) missing.push(url);
+          return missing;
+        }),
+      )
+      .toEqual([]);
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
+    // The next visit, straight after the first one, has no connection.
     await context.setOffline(true);
     await page.reload();
     await page.getByRole("button", { name: "Create account" }).waitFor();

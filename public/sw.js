@@ -14,6 +14,9 @@ const installFiles = [
   "icon-maskable-512.png",
   "apple-touch-icon.png",
 ].map((f) => new URL(f, scope).href);
+// Kept files are looked up by address alone: the server's "Vary: Origin"
+// would otherwise split a module script's request from a plain fetch.
+const match = { ignoreSearch: true, ignoreVary: true };
 
 self.addEventListener("install", (event) => {
   event.waitUntil(
@@ -52,6 +55,31 @@ self.addEventListener("fetch", (event) => {
   }
 });
 
+// On a first visit the page loads its modules before this worker controls
+// it; the page then names what it loaded so those files are kept too.
+self.addEventListener("message", (event) => {
+  const data = event.data;
+  if (data?.kind !== "keep" || !Array.isArray(data.urls)) return;
+  event.waitUntil(keepAssets(data.urls));
+});
+
+async function keepAssets(urls) {
+  const cache = await caches.open(CACHE);
+  for (const text of urls) {
+    if (typeof text !== "string") continue;
+    let url;
+    try {
+      url = new URL(text);
+    } catch {
+      continue;
+    }
+    if (url.origin !== scope.origin || !url.pathname.startsWith(assetsPrefix)) continue;
+    if (await cache.match(url.href, match)) continue;
+    const res = await fetch(url.href).catch(() => undefined);
+    if (res?.ok && res.type === "basic") await cache.put(url.href, res);
+  }
+}
+
 /** The page from the network when it answers, else the last one kept. */
 async function pageNetworkFirst(event) {
   const cache = await caches.open(CACHE);
@@ -62,7 +90,7 @@ async function pageNetworkFirst(event) {
     }
     return page;
   } catch (e) {
-    const kept = await cache.match(indexUrl);
+    const kept = await cache.match(indexUrl, match);
     if (kept) return kept;
     throw e;
   }
@@ -71,7 +99,7 @@ async function pageNetworkFirst(event) {
 /** Hashed assets never change under their name, so a kept copy is always right. */
 async function assetCacheFirst(request) {
   const cache = await caches.open(CACHE);
-  const kept = await cache.match(request, { ignoreSearch: true });
+  const kept = await cache.match(request, match);
   if (kept) return kept;
   const fresh = await fetch(request);
   if (fresh.ok && fresh.type === "basic") await cache.put(request, fresh.clone());
@@ -85,11 +113,11 @@ async function assetCacheFirst(request) {
 async function keepPage(cache, page) {
   const html = await page.clone().text();
   const assets = assetUrlsIn(html);
-  const previous = await cache.match(indexUrl);
+  const previous = await cache.match(indexUrl, match);
   const previousAssets = previous ? assetUrlsIn(await previous.text()) : [];
   await Promise.all(
     assets.map(async (url) => {
-      if (await cache.match(url)) return;
+      if (await cache.match(url, match)) return;
       const res = await fetch(url).catch(() => undefined);
       if (res?.ok) await cache.put(url, res);
     }),

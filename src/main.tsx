@@ -17,7 +17,20 @@ if (el) {
 // The service worker keeps the app shell for repeat visits; development
 // builds go without it so every reload serves fresh code.
 if (import.meta.env.PROD && "serviceWorker" in navigator) {
+  const sw = navigator.serviceWorker;
+  // Files loaded before the worker took control did not pass through it;
+  // name them to it so the next visit finds them offline.
+  const nameLoadedFiles = () => {
+    const urls = performance.getEntriesByType("resource").map((e) => e.name);
+    sw.controller?.postMessage({ kind: "keep", urls: [...urls, import.meta.url] });
+  };
   window.addEventListener("load", () => {
-    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => undefined);
+    sw.register(`${import.meta.env.BASE_URL}sw.js`).then(
+      () => {
+        if (sw.controller) nameLoadedFiles();
+        else sw.addEventListener("controllerchange", nameLoadedFiles, { once: true });
+      },
+      () => undefined,
+    );
   });
 }
