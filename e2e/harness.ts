@@ -155,11 +155,17 @@ function appConfig(env: AppEnv, extra: InlineConfig): InlineConfig {
   };
 }
 
+export interface ServeOptions {
+  /** Vite's dependency cache; the project's shared one by default. */
+  cacheDir?: string;
+}
+
 /** Serves the app from source in development mode on a free port. */
-export async function serveApp(env: AppEnv = {}): Promise<ServedApp> {
+export async function serveApp(env: AppEnv = {}, options: ServeOptions = {}): Promise<ServedApp> {
   const server = await createServer(
     appConfig(env, {
       mode: "development",
+      ...(options.cacheDir ? { cacheDir: options.cacheDir } : {}),
       server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, watch: null },
       optimizeDeps: { entries: ["index.html"] },
     }),
