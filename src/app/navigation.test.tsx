@@ -108,6 +108,7 @@ describe("navigation", () => {
         <Page label="root" />
       </NavigatorProvider>,
     );
+    fireEvent.click(screen.getByText("root count 0"));
     let closed = false;
     act(() => {
       void nav!.push(<Page label="a" />).then(() => {
@@ -115,7 +116,8 @@ describe("navigation", () => {
       });
     });
     act(() => nav!.replaceAll(<Page label="fresh" />));
-    expect(screen.getByText("fresh")).toBeTruthy();
+    // A new screen of the same kind starts afresh.
+    expect(screen.getByText("fresh count 0")).toBeTruthy();
     expect(screen.queryByText("a")).toBeNull();
     expect(screen.queryByText("root")).toBeNull();
     await waitFor(() => expect(closed).toBe(true));

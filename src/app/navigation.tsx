@@ -147,7 +147,7 @@ export function NavigatorProvider({ children }: { children: ReactElement }) {
   const topIndex = entries.length;
   return (
     <StackContext.Provider value={api}>
-      <ScreenPage entryKey={root.key} index={0} top={topIndex === 0} name="root">
+      <ScreenPage key={root.key} entryKey={root.key} index={0} top={topIndex === 0} name="root">
         {root.element}
       </ScreenPage>
       {entries.map((e, i) => (
