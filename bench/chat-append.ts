@@ -1,27 +1,29 @@
 // Appending one line to a deal history of 1,000 lines holding 20 photos
 // (about 4 MB), and loading that history, over the real preferences store
-// (IndexedDB; fake-indexeddb under Node).
+// (IndexedDB; fake-indexeddb under Node), against rewriting the whole history
+// as one record on every line.
 //
 //   npx tsx bench/chat-append.ts
 import "fake-indexeddb/auto";
 // The store alone: the deal barrel also brings the screen and its assets.
-import { type ChatMessage, ChatStore } from "../src/deal/chatStore";
+import { type ChatMessage, ChatStore, chatMessageToJson } from "../src/deal/chatStore";
 import {
   closePreferences,
   deletePreferences,
   openPreferences,
   type Preferences,
 } from "../src/platform";
+import { median, quick, report } from "./lib";
 
 const LINES = 1_000;
 const PHOTOS = 20;
 const PHOTO_PAYLOAD = 199_980;
-const APPENDS = 50;
+const APPENDS = quick ? 20 : 50;
 
-function history(): ChatMessage[] {
+function history(lines = LINES): ChatMessage[] {
   const photo = `kivo-photo:${"A".repeat(PHOTO_PAYLOAD)}`;
   const every = Math.floor(LINES / PHOTOS);
-  return Array.from({ length: LINES }, (_, i) => ({
+  return Array.from({ length: lines }, (_, i) => ({
     id: `in-${i}`,
     mine: i % 2 === 0,
     body: i % every === 0 ? photo : `line ${i}: see you by the fountain at five`,
@@ -83,14 +85,75 @@ async function main(): Promise<void> {
 
   const t2 = performance.now();
   const loaded = new ChatStore(prefs).load("d1");
-  console.log(`load: ${ms(performance.now() - t2)} for ${loaded.length} lines`);
+  const loadMs = performance.now() - t2;
+  console.log(`load: ${ms(loadMs)} for ${loaded.length} lines`);
 
   await closePreferences();
   const t3 = performance.now();
   const reopened = await openPreferences();
   const again = new ChatStore(reopened).load("d1");
   console.log(`reopen preferences + load: ${ms(performance.now() - t3)} for ${again.length} lines`);
+
+  // The baseline: one record holding the whole history, decoded, appended
+  // to, encoded and written again on every line.
+  const whole = "bench.whole.d1";
+  await reopened.setString(whole, JSON.stringify(history().map(chatMessageToJson)));
+  const rewrites: number[] = [];
+  for (let i = 0; i < APPENDS; i++) {
+    const t0 = performance.now();
+    const lines = JSON.parse(reopened.getString(whole) ?? "[]") as unknown[];
+    lines.push(chatMessageToJson({ id: `w-${i}`, mine: true, body: "on my way", at: new Date() }));
+    await reopened.setString(whole, JSON.stringify(lines));
+    rewrites.push(performance.now() - t0);
+  }
+  await reopened.remove(whole);
   await closePreferences();
+
+  // Flat in history size: the same appends on a history a tenth as long.
+  await deletePreferences();
+  const small = await openPreferences();
+  const smallStore = new ChatStore(small);
+  for (const line of history(LINES / 10)) await smallStore.append("d2", line);
+  const smallTimes: number[] = [];
+  for (let i = 0; i < APPENDS; i++) {
+    const t0 = performance.now();
+    await smallStore.append("d2", { id: `s-${i}`, mine: true, body: "on my way", at: new Date() });
+    smallTimes.push(performance.now() - t0);
+  }
+  await closePreferences();
+
+  const append = median(times);
+  const rewrite = median(rewrites);
+  const appendSmall = median(smallTimes);
+  console.log(
+    `whole-history rewrite: median ${ms(rewrite)}; append on ${LINES / 10} lines: median ${ms(appendSmall)}`,
+  );
+  report({
+    figure: `append one line to ${LINES} lines, 20 photos, median`,
+    value: append,
+    baseline: rewrite,
+    unit: "ms",
+    against: "whole-history rewrite",
+    goal: "≤ 2 ms",
+    ok: append <= 2,
+  });
+  report({
+    figure: `append, ${LINES} lines vs ${LINES / 10} lines (flat in size)`,
+    value: append,
+    baseline: appendSmall,
+    unit: "ms",
+    goal: "flat: ≤ 1.5× the short history",
+    ok: append <= Math.max(appendSmall * 1.5, appendSmall + 0.2),
+  });
+  report({
+    figure: `load ${LINES} lines (fresh store)`,
+    value: loadMs,
+    baseline: rewrite,
+    unit: "ms",
+    against: "one whole-history rewrite",
+    goal: "≤ 50 ms",
+    ok: loadMs <= 50,
+  });
 }
 
 await main();
