@@ -156,16 +156,20 @@ function appConfig(env: AppEnv, extra: InlineConfig): InlineConfig {
 }
 
 export interface ServeOptions {
-  /** Vite's dependency cache; the project's shared one by default. */
+  /**
+   * Vite's dependency cache. By default each server gets its own, since
+   * servers sharing one re-optimise under each other's pages.
+   */
   cacheDir?: string;
 }
 
 /** Serves the app from source in development mode on a free port. */
 export async function serveApp(env: AppEnv = {}, options: ServeOptions = {}): Promise<ServedApp> {
+  const ownCache = options.cacheDir ? undefined : await mkdtemp(join(tmpdir(), "kivo-vite-"));
   const server = await createServer(
     appConfig(env, {
       mode: "development",
-      ...(options.cacheDir ? { cacheDir: options.cacheDir } : {}),
+      cacheDir: options.cacheDir ?? ownCache,
       server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, watch: null },
       optimizeDeps: { entries: ["index.html"] },
     }),
@@ -179,7 +183,13 @@ export async function serveApp(env: AppEnv = {}, options: ServeOptions = {}): Pr
   // Transform the entry once so the first page load does not race the
   // dependency optimiser into a reload.
   await server.warmupRequest("/src/main.tsx");
-  return { url: `http://127.0.0.1:${address.port}/`, close: () => server.close() };
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    async close() {
+      await server.close();
+      if (ownCache) await rm(ownCache, { recursive: true, force: true });
+    },
+  };
 }
 
 /** Builds the app for production into a temporary folder and serves the result. */
