@@ -100,9 +100,7 @@ export function FindSameSheet(props: {
           variant="outlined"
           size="large"
           startIcon={<BookmarkAddIcon />}
-          onClick={async () => {
-            await props.onSave(text);
-          }}
+          onClick={() => void props.onSave(text).catch(() => false)}
         >
           Save search — alert me
         </Button>

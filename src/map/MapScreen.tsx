@@ -21,6 +21,7 @@ import {
   useCallback,
   useEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
 } from "react";
@@ -97,6 +98,9 @@ export function MapScreen() {
   const [postSide, setPostSide] = useState<MarkSide | undefined>();
   const [buyOpen, setBuyOpen] = useState(false);
   const [findOpen, setFindOpen] = useState(false);
+  // Read after an awaited write: is the sheet still open?
+  const findOpenNow = useRef(findOpen);
+  findOpenNow.current = findOpen;
   const [hottest, setHottest] = useState<string | undefined>();
   const [shown, setShown] = useState<Shown | undefined>();
   const close = () => setShown(undefined);
@@ -177,11 +181,9 @@ export function MapScreen() {
     if (!state || !store || !isValidCodeword(word)) return false;
     const saved = store.savedSearches();
     if (!saved.includes(word)) await store.setSavedSearches([...saved, word]);
-    if (!state.mounted) return false;
-    setFindOpen((open) => {
-      if (open) snack(savedSearchMessage(word));
-      return false;
-    });
+    if (!state.mounted || !findOpenNow.current) return false;
+    setFindOpen(false);
+    snack(savedSearchMessage(word));
     return true;
   };
 
@@ -257,7 +259,7 @@ export function MapScreen() {
             aria-label="Settings"
             size="small"
             disabled={!view.store}
-            onClick={openSettings}
+            onClick={() => void openSettings().catch(() => undefined)}
             sx={{
               pointerEvents: "auto",
               bgcolor: "background.paper",
@@ -301,7 +303,7 @@ export function MapScreen() {
               size="small"
               sx={{ color: "#FFCC80", fontWeight: 700 }}
               onClick={() => {
-                if (view.dueMark) void state?._refreshMark(view.dueMark);
+                if (view.dueMark) void state?._refreshMark(view.dueMark).catch(() => undefined);
               }}
             >
               Refresh
@@ -378,7 +380,7 @@ export function MapScreen() {
                 <Button
                   onClick={() => {
                     close();
-                    void state?._refreshMark(details);
+                    void state?._refreshMark(details).catch(() => undefined);
                   }}
                 >
                   Refresh mark
