@@ -1,6 +1,14 @@
 // Per-deal chat history on the phone, the identity of chat lines, and the
 // rule that ties an incoming stanza to its deal.
-import { asArray, asObject, optBool, parseJson, reqInt, reqString } from "../core";
+import {
+  asArray,
+  asObject,
+  optBool,
+  parseJson,
+  RecordFormatError,
+  reqInt,
+  reqString,
+} from "../core";
 import type { XmppIncoming } from "./xmppBridge";
 
 export interface ChatMessage {
@@ -12,11 +20,14 @@ export interface ChatMessage {
 
 export function chatMessageFromJson(v: unknown): ChatMessage {
   const o = asObject(v, "chat line");
+  const at = new Date(reqInt(o, "at"));
+  // Beyond a Date's range the line would be written back with "at": null.
+  if (Number.isNaN(at.getTime())) throw new RecordFormatError('"at": time out of range');
   return {
     id: reqString(o, "id"),
     mine: optBool(o, "mine") ?? false,
     body: reqString(o, "body"),
-    at: new Date(reqInt(o, "at")),
+    at,
   };
 }
 

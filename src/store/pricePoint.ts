@@ -1,5 +1,5 @@
 // One price seen for a word, and the bounded history of them.
-import { asObject, LocalDateTime, reqInt } from "../core";
+import { asObject, LocalDateTime, RecordFormatError, reqInt } from "../core";
 
 /** The most points kept per word. */
 export const priceHistoryLimit = 60;
@@ -22,7 +22,10 @@ export class PricePoint {
   static fromJson(json: unknown): PricePoint {
     const o = asObject(json, "price point");
     const p = reqInt(o, "p");
-    return new PricePoint(p, LocalDateTime.fromEpochMillis(reqInt(o, "at")));
+    const at = reqInt(o, "at");
+    // An integer beyond the microsecond range is no time at all.
+    if (!Number.isSafeInteger(at * 1000)) throw new RecordFormatError('"at": time out of range');
+    return new PricePoint(p, LocalDateTime.fromEpochMillis(at));
   }
 }
 

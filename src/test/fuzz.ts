@@ -82,7 +82,21 @@ export function deeplyNested(depth: number, leaf: unknown = {}): unknown {
   return JSON.parse(text);
 }
 
-type Mutation = (o: Record<string, unknown>, key: string, v: unknown) => void;
+type Mutation = (o: Record<string, unknown>, key: string, v: unknown, pick: number) => void;
+
+/** Numbers at the edges of integers, times and doubles. */
+const edgeNumbers = [
+  2 ** 53,
+  -(2 ** 53),
+  2 ** 53 - 1,
+  1e20,
+  -1e20,
+  8.64e15,
+  1e308,
+  -1e308,
+  0.5,
+  -1,
+];
 
 const mutations: readonly Mutation[] = [
   (o, key) => {
@@ -99,6 +113,9 @@ const mutations: readonly Mutation[] = [
   },
   (o, key) => {
     o[key] = deeplyNested(2000);
+  },
+  (o, key, _v, pick) => {
+    o[key] = edgeNumbers[pick % edgeNumbers.length];
   },
   (o, key) => {
     const value = o[key];
@@ -131,7 +148,7 @@ export function mutated(sample: unknown): fc.Arbitrary<unknown> {
         continue;
       }
       const key = keys[pick % Math.max(keys.length, 1)];
-      if (key !== undefined) mutations[which]?.(target, key, v);
+      if (key !== undefined) mutations[which]?.(target, key, v, extra);
     }
     return copy;
   });
