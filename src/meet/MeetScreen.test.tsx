@@ -491,7 +491,7 @@ describe("MeetScreen without Bluetooth", () => {
       expect(screen.getByText("Bluetooth cannot carry the minute here.")).toBeTruthy();
       expect(
         screen.getByText(
-          "Finish the trade, then say so — the same place and the two confirmations can carry this meet.",
+          "Finish the trade, then say so — GPS and the two confirmations can carry this meet.",
         ),
       ).toBeTruthy();
       await seconds(20);

@@ -29,7 +29,7 @@ export const meetTexts = {
     "No rush — the dwell is banked. Finish the trade, then say the accord has been made.",
   askLine: "Finish the trade, then say so — or take more time. There is no penalty either way.",
   askWithoutMinuteLine:
-    "Finish the trade, then say so — the same place and the two confirmations can carry this meet.",
+    "Finish the trade, then say so — GPS and the two confirmations can carry this meet.",
   moreTime: "Need more time",
   accordMade: "The accord has been made",
   satisfied: "kivo believes this accord has been satisfied",
