@@ -1,0 +1,63 @@
+// One server for the throughput benchmark, run in its own process pinned to
+// one core: "kivo" (the operator server on SQLite, with a signed-in user who
+// has marks around and deals) or "hello" (a bare Fastify route). Prints one
+// line of JSON {url, token} and serves until killed.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Fastify from "fastify";
+import { startServer } from "../server/serve";
+
+const which = process.argv[2];
+const near = { lat: 51.0447, lon: -114.0719 };
+
+async function post(url: string, path: string, token: string, body: unknown): Promise<unknown> {
+  const res = await fetch(`${url}${path}`, {
+    method: "POST",
+    headers: {
+      "content-type": "application/json",
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+if (which === "hello") {
+  const app = Fastify({ logger: false });
+  app.get("/", async () => ({ hello: "world" }));
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const a = app.server.address();
+  const port = typeof a === "object" && a ? a.port : 0;
+  console.log(JSON.stringify({ url: `http://127.0.0.1:${port}`, token: "" }));
+} else {
+  const dir = mkdtempSync(join(tmpdir(), "kivo-bench-sync-"));
+  const server = await startServer({
+    sqliteFile: join(dir, "kivo.sqlite"),
+    corsOrigins: [],
+    xmppDomain: "localhost",
+  });
+  const sign = async (username: string) =>
+    (
+      (await post(server.url, "/signup", "", {
+        username,
+        password: "correct horse battery",
+      })) as { token: string }
+    ).token;
+  const me = await sign("syncer");
+  const other = await sign("seller");
+  // 40 marks around the user, 10 of them with a deal the user asked for.
+  for (let i = 0; i < 40; i++) {
+    const m = (await post(server.url, "/marks", other, {
+      word: `word${i}`,
+      price_cents: 1000 + i,
+      side: i % 2 ? "sell" : "buy",
+      lat: near.lat + (i % 7) * 0.01,
+      lon: near.lon + (i % 5) * 0.01,
+      radius_km: 40,
+    })) as { mark: { id: string } };
+    if (i < 10) await post(server.url, "/deals", me, { mark_id: m.mark.id });
+  }
+  console.log(JSON.stringify({ url: server.url, token: me }));
+}

@@ -1,0 +1,101 @@
+// Operator throughput: a signed-in sync (GET /me, /marks, /deals) from 100
+// concurrent kept-alive loopback connections, against Fastify's bare hello
+// route. Each server runs alone in a process pinned to the same core; the
+// load comes from worker threads on other cores.
+//
+//   npx tsx bench/sync-throughput.ts
+import { type ChildProcess, spawn } from "node:child_process";
+import { cpus } from "node:os";
+import { Worker } from "node:worker_threads";
+import { quick, report } from "./lib";
+
+const connections = 100;
+const threads = 4;
+const seconds = quick ? 3 : 10;
+const maxUnits = 5_000_000;
+const core = Math.min(2, cpus().length - 1);
+
+async function startServer(
+  which: "kivo" | "hello",
+): Promise<{ child: ChildProcess; url: string; token: string }> {
+  const child = spawn(
+    "taskset",
+    ["-c", String(core), process.execPath, "--import", "tsx", "bench/sync-server.ts", which],
+    { stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, NODE_ENV: "production" } },
+  );
+  const line = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (c: Buffer) => {
+      out += c.toString();
+      const nl = out.indexOf("\n");
+      if (nl >= 0) resolve(out.slice(0, nl));
+    });
+    child.on("exit", (code) => reject(new Error(`${which} server exited (${code})`)));
+  });
+  return { child, ...(JSON.parse(line) as { url: string; token: string }) };
+}
+
+async function load(url: string, token: string, paths: string[], ms: number) {
+  const t0 = performance.now();
+  const results = await Promise.all(
+    Array.from(
+      { length: threads },
+      () =>
+        new Promise<{ units: number; errors: number; firstError?: string }>((resolve, reject) => {
+          const w = new Worker(new URL("./load-worker.mjs", import.meta.url), {
+            workerData: {
+              url,
+              token,
+              paths,
+              connections: connections / threads,
+              ms,
+              maxUnits: maxUnits / threads,
+            },
+          });
+          w.once("message", resolve);
+          w.once("error", reject);
+        }),
+    ),
+  );
+  const elapsed = (performance.now() - t0) / 1000;
+  const units = results.reduce((n, r) => n + r.units, 0);
+  const errors = results.reduce((n, r) => n + r.errors, 0);
+  return {
+    perSecond: units / elapsed,
+    units,
+    errors,
+    firstError: results.find((r) => r.firstError)?.firstError,
+  };
+}
+
+const sync = ["/me", "/marks?lat=51.0447&lon=-114.0719&radius_km=40", "/deals"];
+const figures: Record<string, Awaited<ReturnType<typeof load>>> = {};
+for (const [name, paths] of [
+  ["hello", ["/"]],
+  ["kivo", sync],
+] as const) {
+  const s = await startServer(name);
+  try {
+    await load(s.url, s.token, [...paths], 1000); // warm-up
+    const r = await load(s.url, s.token, [...paths], seconds * 1000);
+    figures[name] = r;
+    console.log(
+      `${name}: ${Math.round(r.perSecond)} units/s (${r.units} in ${seconds} s, ${paths.length} request(s) each), ${r.errors} errors${r.firstError ? ` (first: ${r.firstError})` : ""}`,
+    );
+  } finally {
+    s.child.kill("SIGTERM");
+  }
+}
+const kivo = figures.kivo;
+const hello = figures.hello;
+if (kivo && hello) {
+  report({
+    figure: `signed-in syncs per second (me, marks, deals), ${connections} connections, ${kivo.errors} errors`,
+    value: kivo.perSecond,
+    baseline: hello.perSecond,
+    unit: "/s",
+    against: "bare hello route",
+    goal: "≥ 0.3× hello; no error",
+    ok: kivo.perSecond >= 0.3 * hello.perSecond && kivo.errors === 0,
+  });
+}
