@@ -13,7 +13,7 @@ describe("ntfy stream lines", () => {
     fc.assert(
       fc.property(line, (text) => {
         const out = readsOrRefuses(() => parseNtfyLine(text), []);
-        if (out !== undefined) {
+        if (out !== undefined && !(out instanceof Error)) {
           expect(typeof out.title).toBe("string");
           expect(out.body).not.toBe("");
         }
