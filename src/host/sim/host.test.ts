@@ -63,7 +63,7 @@ describe("SimulatedHost", () => {
 
   it("fails with an unavailable host error on a channel it lacks, or one removed", async () => {
     const host = createSimulatedHost();
-    for (const name of [Channels.ble, "com.orvel.kivo/none"]) {
+    for (const name of ["com.orvel.kivo/none", "com.orvel.kivo/ble/none"]) {
       const e = await rejection(new MethodChannel(name, host).invoke("anything"));
       expect(e).toBeInstanceOf(HostError);
       expect((e as HostError).code).toBe("unavailable");
@@ -118,7 +118,7 @@ describe("SimulatedHost", () => {
   it("reports one unavailable error to a listener of an event channel it lacks", async () => {
     const host = createSimulatedHost();
     const errors: unknown[] = [];
-    new EventChannel(Channels.bleSightings, host).listen(
+    new EventChannel("com.orvel.kivo/none/events", host).listen(
       () => {},
       (e) => errors.push(e),
     );
