@@ -111,6 +111,18 @@ afterEach(async () => {
 });
 
 describe("boot", () => {
+  it("starts at 40 km, finding the user, with nothing visible", () => {
+    const s = new MapState(
+      () => true,
+      () => undefined,
+      deps(),
+    );
+    expect(s._radiusKm).toBe(40);
+    expect(s._status).toBe("finding you…");
+    expect(s._visible).toEqual([]);
+    expect(s._api).toBeUndefined();
+  });
+
   it("falls back to Calgary without asking again when location is denied for ever", async () => {
     location = new SimulatedLocation({ permission: "deniedForever" });
     const s = await booted();
