@@ -31,8 +31,15 @@ export function sha256Hex(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
 }
 
-// Algorithm.Argon2id; the enum is ambient const and cannot be read at run time here.
-const argonOptions = { algorithm: 2 as Algorithm.Argon2id } as const;
+// Argon2id at 19 MiB, 2 passes, 1 lane, pinned so that a library update
+// cannot lower them. Stored hashes carry their parameters.
+// (Algorithm.Argon2id; the enum is ambient const and cannot be read at run time here.)
+export const argonOptions = {
+  algorithm: 2 as Algorithm.Argon2id,
+  memoryCost: 19_456,
+  timeCost: 2,
+  parallelism: 1,
+} as const;
 
 export function hashPassword(password: string): Promise<string> {
   return hash(password, argonOptions);
