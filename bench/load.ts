@@ -1,0 +1,343 @@
+// First-load JavaScript and cold load of the production build, against the
+// floor page (React, MUI and Leaflet alone, bench/floor/) built the same way.
+//
+// Both are built with Vite and served gzipped from one local server; Chromium
+// runs with CPU slowed 4× and the network at 150 ms round trip, 1.6 Mbps.
+//   sign-in ready: a fresh visit until the username field accepts input
+//   map ready:     a signed-in visit with an empty cache until the map has
+//                  drawn its tiles and the marks around
+//   repeat visit:  the same again with the service worker in control
+// First-load JavaScript is the gzip size of the scripts each visit fetched.
+//
+//   npx tsx bench/load.ts
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { extname, join, normalize } from "node:path";
+import { gzipSync } from "node:zlib";
+import react from "@vitejs/plugin-react";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { build } from "vite";
+import { launchBrowser, repoRoot } from "../e2e/harness";
+import { startStack } from "../scripts/stack";
+import { median, quick, report } from "./lib";
+
+const rounds = quick ? 1 : 3;
+const here = { latitude: 51.0447, longitude: -114.0719 };
+const marksAround = 20;
+
+async function viteBuild(
+  root: string,
+  outDir: string,
+  define: Record<string, string>,
+  configFile?: string,
+) {
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({
+      root,
+      ...(configFile ? { configFile } : { configFile: false, plugins: [react()] }),
+      mode: "production",
+      logLevel: "error",
+      envDir: false,
+      define,
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+const types: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+};
+
+/** Serves a built folder gzipped, as a production host would. */
+function serve(
+  dir: string,
+): Promise<{ url: string; gzipBytes(path: string): number; close(): Promise<void> }> {
+  const cache = new Map<string, Buffer>();
+  const body = (path: string): Buffer | undefined => {
+    let b = cache.get(path);
+    if (b) return b;
+    const file = normalize(join(dir, path));
+    if (!file.startsWith(dir)) return undefined;
+    try {
+      if (!statSync(file).isFile()) return undefined;
+    } catch {
+      return undefined;
+    }
+    const raw = readFileSync(file);
+    b = extname(file) === ".png" ? raw : gzipSync(raw, { level: 9 });
+    cache.set(path, b);
+    return b;
+  };
+  const server = http.createServer((req, res) => {
+    let path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    if (path.endsWith("/")) path += "index.html";
+    let b = body(path);
+    if (!b && !extname(path)) {
+      path = "/index.html";
+      b = body(path);
+    }
+    if (!b) {
+      res.writeHead(404).end();
+      return;
+    }
+    const type = types[extname(path)] ?? "application/octet-stream";
+    res.writeHead(200, {
+      "content-type": type,
+      ...(type === "image/png" ? {} : { "content-encoding": "gzip" }),
+      "cache-control": path.startsWith("/assets/")
+        ? "public, max-age=31536000, immutable"
+        : "no-cache",
+    });
+    res.end(b);
+  });
+  return new Promise((resolve) => {
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        url: `http://127.0.0.1:${port}`,
+        gzipBytes: (p) => body(p)?.length ?? 0,
+        close: () => new Promise((r) => server.close(() => r())),
+      });
+    });
+  });
+}
+
+async function newContext(
+  browser: Browser,
+  serviceWorkers: "allow" | "block",
+): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "en-US",
+    colorScheme: "dark",
+    geolocation: here,
+    permissions: ["geolocation"],
+    serviceWorkers,
+  });
+}
+
+/** CPU 4× and the slow network on this page, with or without the HTTP cache. */
+async function throttle(page: Page, cache: boolean): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.setCacheDisabled", { cacheDisabled: !cache });
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: 150,
+    downloadThroughput: 1_600_000 / 8,
+    uploadThroughput: 1_600_000 / 8,
+  });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+}
+
+/** Scripts fetched by the page from the app's own server. */
+function scriptsOf(page: Page, origin: string): Set<string> {
+  const seen = new Set<string>();
+  page.on("request", (r) => {
+    const u = new URL(r.url());
+    if (u.origin === origin && (r.resourceType() === "script" || u.pathname.endsWith(".js")))
+      seen.add(u.pathname);
+  });
+  return seen;
+}
+
+const signInReady = () => {
+  const el = document.querySelector<HTMLInputElement>("input[autocomplete=username], input");
+  return !!el && !el.disabled && el.getBoundingClientRect().height > 0;
+};
+
+const mapReady = (marks: number) => {
+  const tiles = document.querySelectorAll(".leaflet-tile");
+  const loaded = document.querySelectorAll(".leaflet-tile-loaded");
+  const labels = document.querySelectorAll(".kivo-mark-label, .floor-label");
+  return tiles.length > 0 && loaded.length === tiles.length && labels.length >= marks;
+};
+
+/** Navigates and returns ms from navigation start until `ready` holds. */
+async function timeTo(page: Page, url: string, ready: string): Promise<number> {
+  await page.goto(url, { waitUntil: "commit" });
+  return (await page
+    .waitForFunction(`(${ready}) && performance.now()`, undefined, {
+      polling: "raf",
+      timeout: 120_000,
+    })
+    .then((h) => h.jsonValue())) as number;
+}
+
+async function signUp(page: Page, url: string, name: string): Promise<void> {
+  await page.goto(url);
+  await page.getByLabel("username", { exact: true }).fill(name);
+  await page.getByLabel("password", { exact: true }).fill("secret pass");
+  await page.getByRole("button", { name: "Create account", exact: true }).last().click();
+  await page.waitForFunction(`(${mapReady})(${marksAround})`, undefined, { timeout: 60_000 });
+}
+
+const stack = await startStack({ offline: true, app: false, prosody: false });
+const out = mkdtempSync(join(tmpdir(), "kivo-bench-load-"));
+const browser = await launchBrowser();
+try {
+  const define: Record<string, string> = {};
+  for (const [k, v] of Object.entries(stack.env))
+    define[`import.meta.env.${k}`] = JSON.stringify(v);
+  const appDir = join(out, "app");
+  const floorDir = join(out, "floor");
+  await viteBuild(repoRoot, appDir, define, join(repoRoot, "vite.config.ts"));
+  await viteBuild(join(repoRoot, "bench", "floor"), floorDir, define);
+  const app = await serve(appDir);
+  const floor = await serve(floorDir);
+
+  // Marks around the phone, from another user.
+  const seller = (await (
+    await fetch(`${stack.apiUrl}/signup`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ username: "seller", password: "secret pass" }),
+    })
+  ).json()) as { token: string };
+  for (let i = 0; i < marksAround; i++) {
+    const res = await fetch(`${stack.apiUrl}/marks`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${seller.token}` },
+      body: JSON.stringify({
+        word: `word${i}`,
+        price_cents: 1000 + i,
+        side: i % 2 ? "sell" : "buy",
+        lat: here.latitude + ((i % 5) - 2) * 0.004,
+        lon: here.longitude + (Math.floor(i / 5) - 2) * 0.006,
+        radius_km: 40,
+      }),
+    });
+    if (!res.ok) throw new Error(`posting a mark: ${res.status}`);
+  }
+
+  const times = {
+    floor: [] as number[],
+    signIn: [] as number[],
+    map: [] as number[],
+    signInRepeat: [] as number[],
+    mapRepeat: [] as number[],
+  };
+  const js = { floor: new Set<string>(), signIn: new Set<string>(), map: new Set<string>() };
+  for (let r = 0; r < rounds; r++) {
+    // The floor page, cold.
+    {
+      const ctx = await newContext(browser, "block");
+      const page = await ctx.newPage();
+      await throttle(page, false);
+      const seen = scriptsOf(page, floor.url);
+      times.floor.push(await timeTo(page, `${floor.url}/`, `(${mapReady})(${marksAround})`));
+      for (const s of seen) js.floor.add(s);
+      await ctx.close();
+    }
+    // Sign-in, cold; then the repeat visit once the service worker has the shell.
+    {
+      const ctx = await newContext(browser, "allow");
+      const page = await ctx.newPage();
+      await throttle(page, false);
+      const seen = scriptsOf(page, app.url);
+      times.signIn.push(await timeTo(page, `${app.url}/`, `(${signInReady})()`));
+      for (const s of seen) js.signIn.add(s);
+      await page.evaluate("navigator.serviceWorker.ready");
+      await page.waitForTimeout(1500);
+      await page.close();
+      const again = await ctx.newPage();
+      await throttle(again, true);
+      times.signInRepeat.push(await timeTo(again, `${app.url}/`, `(${signInReady})()`));
+      await ctx.close();
+    }
+    // The map, signed in with an empty cache; then again through the service worker.
+    {
+      const ctx = await newContext(browser, "allow");
+      const setup = await ctx.newPage();
+      await signUp(setup, `${app.url}/`, `buyer${r}`);
+      await setup.evaluate("navigator.serviceWorker.ready");
+      await setup.waitForTimeout(1500);
+      await setup.close();
+      // The service worker's shell would serve the scripts: a cold visit
+      // bypasses it, as after an update.
+      const cold = await ctx.newPage();
+      await cold.route("**/sw.js", (route) => route.abort());
+      const cdp = await ctx.newCDPSession(cold);
+      await cdp.send("Network.enable");
+      await cdp.send("Network.setBypassServiceWorker", { bypass: true });
+      await throttle(cold, false);
+      const seen = scriptsOf(cold, app.url);
+      times.map.push(await timeTo(cold, `${app.url}/`, `(${mapReady})(${marksAround})`));
+      for (const s of seen) js.map.add(s);
+      await cold.close();
+      const again = await ctx.newPage();
+      await throttle(again, true);
+      times.mapRepeat.push(await timeTo(again, `${app.url}/`, `(${mapReady})(${marksAround})`));
+      await ctx.close();
+    }
+  }
+
+  const kb = (server: { gzipBytes(p: string): number }, set: Set<string>) =>
+    [...set].reduce((n, p) => n + server.gzipBytes(p), 0) / 1024;
+  const floorKb = kb(floor, js.floor);
+  const signInKb = kb(app, js.signIn);
+  const mapKb = kb(app, js.map);
+  console.log(
+    `scripts: floor ${[...js.floor].join(", ")}; sign-in ${[...js.signIn].join(", ")}; map ${[...js.map].join(", ")}`,
+  );
+  for (const [name, t] of Object.entries(times))
+    console.log(`${name}: ${t.map((x) => Math.round(x)).join(", ")} ms`);
+  report({
+    figure: "first-load JS gzip, sign-in screen",
+    value: signInKb,
+    baseline: floorKb,
+    unit: "KB",
+    against: "floor page",
+    goal: "≤ 170 KB, ≤ 1.3× floor",
+    ok: signInKb <= 170 && signInKb <= 1.3 * floorKb,
+  });
+  report({
+    figure: "first-load JS gzip, map screen",
+    value: mapKb,
+    baseline: floorKb,
+    unit: "KB",
+    against: "floor page",
+    goal: "≤ 350 KB, ≤ 1.3× floor",
+    ok: mapKb <= 350 && mapKb <= 1.3 * floorKb,
+  });
+  const f = median(times.floor);
+  for (const [figure, t, goal, limit] of [
+    ["cold load until sign-in accepts input", times.signIn, "≤ 2.5 s", 2500],
+    ["cold load until map drew tiles and marks", times.map, "≤ 3.5 s", 3500],
+    ["repeat visit (service worker), sign-in ready", times.signInRepeat, "≤ 1 s", 1000],
+    ["repeat visit (service worker), map drawn", times.mapRepeat, "≤ 1 s", 1000],
+  ] as const) {
+    const v = median(t);
+    report({
+      figure,
+      value: v,
+      baseline: f,
+      unit: "ms",
+      against: "floor page, cold",
+      goal,
+      ok: v <= limit,
+    });
+  }
+  await app.close();
+  await floor.close();
+} finally {
+  await browser.close();
+  await stack.stop();
+  rmSync(out, { recursive: true, force: true });
+}
