@@ -314,6 +314,20 @@ describe("map home", () => {
     }
   });
 
+  it("opens on Calgary when location is refused", async () => {
+    const phone = await newPhone(browser);
+    try {
+      await signUp(phone, "nogps1");
+      await expect
+        .poll(() => phone.page.getByTestId("status-chip").textContent())
+        .toContain("0W 0B ○ Newcomer · 40 km location unavailable — Calgary shown");
+      await phone.screenshot("map-calgary-fallback");
+      phone.assertNoErrors();
+    } finally {
+      await phone.close();
+    }
+  });
+
   it("left no errors in the pages", () => {
     seller.assertNoErrors();
     buyer.assertNoErrors();

@@ -90,6 +90,14 @@ export function MapScreen() {
     return () => s.dispose();
   }, [alive, snack]);
 
+  // Ages on the labels and the expiry banner follow the clock; this only
+  // redraws, it fetches nothing.
+  useEffect(() => {
+    if (!state) return;
+    const timer = setInterval(() => state.rebuild(), 60_000);
+    return () => clearInterval(timer);
+  }, [state]);
+
   const version = useSyncExternalStore(
     useCallback((l: () => void) => state?.subscribe(l) ?? (() => undefined), [state]),
     () => state?.version ?? -1,
@@ -477,9 +485,7 @@ function StatusChip({ children }: { readonly children: ReactNode }) {
         fontSize: 13,
         fontWeight: 500,
         maxWidth: "calc(100% - 56px)",
-        whiteSpace: "nowrap",
-        overflow: "hidden",
-        textOverflow: "ellipsis",
+        lineHeight: 1.35,
       }}
     >
       {children}
