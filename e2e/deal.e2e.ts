@@ -119,6 +119,10 @@ describe.skipIf(!prosodyInstalled())("a deal between two phones", () => {
     } catch (e) {
       await owner.screenshot("deal-failed-owner");
       await buyer.screenshot("deal-failed-buyer");
+      for (const phone of [owner, buyer]) {
+        const dialogs = await phone.page.getByRole("dialog").count();
+        console.log(`dialogs open: ${dialogs}; errors: ${phone.errors.join(" | ")}`);
+      }
       throw e;
     }
     for (const phone of [owner, buyer]) {
@@ -184,8 +188,12 @@ async function journey(owner: Phone, buyer: Phone): Promise<void> {
   await expect.poll(() => connection(b), { timeout: 20_000 }).toBe("connected");
 
   // The buyer proposes row 3; the owner accepts it; both show it.
+  // Both screens settled: the meet card has heard from the server.
+  for (const page of [o, b]) await page.getByText("No meet yet", { exact: false }).waitFor();
   await button(b, "Propose a different pair").click();
-  await b.getByText("“That sun came out of nowhere.”").click();
+  const sheet = b.getByRole("dialog", { name: "Propose a different pair" });
+  await sheet.waitFor();
+  await sheet.getByText("“That sun came out of nowhere.”").click();
   await b.getByText("You proposed a change", { exact: false }).waitFor();
   await o.getByText(`${BUYER} proposes a different pair:`).waitFor({ timeout: 15_000 });
   await button(o, "Accept pair").click();
@@ -291,4 +299,11 @@ async function journey(owner: Phone, buyer: Phone): Promise<void> {
   expect(await button(o, "Cancel deal").count()).toBe(0);
   await b.getByText("This deal was cancelled.").waitFor({ timeout: 15_000 });
   await owner.screenshot("deal-cancelled");
+
+  // Through the app itself: settings, the deals list, the deal's screen.
+  await b.goto(appUrl);
+  await b.getByRole("button", { name: "Settings" }).first().click();
+  await b.getByTestId(`deal-${dealId}`).getByRole("button").first().click();
+  await b.getByText("This deal was cancelled.").waitFor();
+  await expect.poll(() => lineTexts(b)).toEqual(before);
 }

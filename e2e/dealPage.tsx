@@ -2,6 +2,7 @@
 // "?deal=" and the session from the phone's preferences (sign in first).
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { kivoTheme, NavigatorProvider } from "../src/app";
 import { DealScreen } from "../src/deal";
@@ -11,12 +12,15 @@ installHost();
 const dealId = new URLSearchParams(window.location.search).get("deal") ?? "";
 const root = document.getElementById("root");
 if (root) {
+  // Strict like the app's entry, so the screen is mounted twice in development.
   createRoot(root).render(
-    <ThemeProvider theme={kivoTheme}>
-      <CssBaseline enableColorScheme />
-      <NavigatorProvider>
-        <DealScreen dealId={dealId} />
-      </NavigatorProvider>
-    </ThemeProvider>,
+    <StrictMode>
+      <ThemeProvider theme={kivoTheme}>
+        <CssBaseline enableColorScheme />
+        <NavigatorProvider>
+          <DealScreen dealId={dealId} />
+        </NavigatorProvider>
+      </ThemeProvider>
+    </StrictMode>,
   );
 }
