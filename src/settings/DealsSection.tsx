@@ -79,7 +79,7 @@ function DealListRow({
   );
   const text = <ListItemText primary={row.title} secondary={row.subtitle} />;
   return (
-    <ListItem disablePadding data-testid={`deal-${deal.id}`} sx={{ gap: 1 }}>
+    <ListItem disablePadding data-testid={`deal-${deal.id}`} sx={{ gap: 1, pr: 1 }}>
       {row.opens ? (
         <ListItemButton
           onClick={() => actions.onOpenDeal(deal)}
