@@ -1,8 +1,98 @@
+import { createHash } from "node:crypto";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
+import { configFromEnv } from "./src/config";
+
+/** The origin of a service URL as a CSP source (ws: and wss: kept as they are). */
+function origin(url: string): string | undefined {
+  try {
+    const u = new URL(url);
+    return `${u.protocol}//${u.host}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The page's Content-Security-Policy as a meta tag, from the same settings
+ * the app is built with: scripts from the app's origin only (in development
+ * also the inline scripts the dev server itself writes, by their hashes),
+ * connections only to the configured services, no plugins, no <base>.
+ * Styles may be inline: MUI and Leaflet set them at run time.
+ */
+function contentSecurityPolicy(): Plugin {
+  let dev = false;
+  let env: Record<string, string> = {};
+  return {
+    name: "kivo-content-security-policy",
+    configResolved(config) {
+      dev = config.command === "serve";
+      // From .env files and the process environment, then from `define`
+      // (how the test harness gives each server its own settings).
+      env = { ...loadEnv(config.mode, config.envDir || process.cwd(), "VITE_KIVO_") };
+      for (const [key, value] of Object.entries(config.define ?? {})) {
+        const name = key.replace(/^import\.meta\.env\./, "");
+        if (name === key || !name.startsWith("VITE_KIVO_") || typeof value !== "string") continue;
+        try {
+          const v: unknown = JSON.parse(value);
+          if (typeof v === "string") env[name] = v;
+        } catch {
+          // Not a JSON text: not a setting.
+        }
+      }
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        // The app's page only; test and bench pages keep their own rules.
+        if (ctx.path !== "/index.html") return html;
+        const services = configFromEnv({ ...env, DEV: dev });
+        const connect = [
+          services.apiBaseUrl,
+          services.overpassUrl,
+          services.tileBaseUrl,
+          services.ntfyServer,
+          services.xmppWebSocketUrl,
+          ...(dev && env.VITE_KIVO_AIR_URL ? [env.VITE_KIVO_AIR_URL] : []),
+        ]
+          .map(origin)
+          .filter((o): o is string => o !== undefined);
+        const inline = dev
+          ? [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
+              (m) =>
+                `'sha256-${createHash("sha256")
+                  .update(m[1] ?? "")
+                  .digest("base64")}'`,
+            )
+          : [];
+        const tiles = origin(services.tileBaseUrl);
+        const policy = [
+          "default-src 'self'",
+          `script-src 'self'${inline.map((h) => ` ${h}`).join("")}`,
+          "style-src 'self' 'unsafe-inline'",
+          `img-src 'self' data: blob:${tiles ? ` ${tiles}` : ""}`,
+          "media-src 'self' data: blob:",
+          "font-src 'self' data:",
+          `connect-src 'self' ${[...new Set(connect)].join(" ")}`,
+          "worker-src 'self'",
+          "manifest-src 'self'",
+          "object-src 'none'",
+          "base-uri 'none'",
+          "form-action 'self'",
+        ].join("; ");
+        // First in <head> after the charset, so that it covers every script
+        // and the charset stays within the first 1,024 bytes.
+        const charset = /<meta charset="[^"]*"\s*\/?>\s*/i;
+        const first = html.match(charset)?.[0]?.trim() ?? '<meta charset="UTF-8" />';
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
+        return html.replace(charset, "").replace(/<head>/i, `<head>\n    ${first}\n    ${meta}`);
+      },
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), contentSecurityPolicy()],
   server: { host: "127.0.0.1", port: 5173, strictPort: false },
   build: { outDir: "dist", sourcemap: false },
 });

@@ -1,0 +1,133 @@
+// The content policy in the browser: the app's page carries it in development
+// and in a production build, a journey records no violation, and inline
+// script or a connection to a service the build does not name is refused.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Stack, startStack } from "../scripts/stack";
+import { launchBrowser, newPhone, type Phone, type ServedApp, serveBuiltApp } from "./harness";
+
+const calgary = { latitude: 51.0447, longitude: -114.0719 };
+
+let stack: Stack;
+let browser: Browser;
+let built: ServedApp | undefined;
+
+interface Violation {
+  directive: string;
+  blocked: string;
+}
+
+/** A phone that records every securitypolicyviolation event of its pages. */
+async function watchedPhone(): Promise<Phone> {
+  const phone = await newPhone(browser, { geolocation: calgary });
+  await phone.page.addInitScript(() => {
+    const w = window as unknown as { __csp: { directive: string; blocked: string }[] };
+    w.__csp = [];
+    document.addEventListener("securitypolicyviolation", (e) => {
+      w.__csp.push({ directive: e.effectiveDirective, blocked: e.blockedURI });
+    });
+  });
+  // The probes below provoke refusals on purpose; Chromium reports them too.
+  phone.allowErrors(/Content Security Policy|Refused to|Failed to fetch|127\.0\.0\.1:1\//);
+  return phone;
+}
+
+const violations = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __csp: Violation[] }).__csp);
+
+const policy = (page: Page) =>
+  page.evaluate(
+    () =>
+      document
+        .querySelector('meta[http-equiv="Content-Security-Policy"]')
+        ?.getAttribute("content") ?? "",
+  );
+
+/** Sign-up, the map with its tiles, a posted mark, settings and back. */
+async function journey(page: Page, url: string, username: string): Promise<void> {
+  const button = (name: string) => page.getByRole("button", { name, exact: true });
+  await page.goto(url);
+  await page.getByLabel("username", { exact: true }).fill(username);
+  await page.getByLabel("password", { exact: true }).fill("secret pass");
+  await button("Create account").last().click();
+  await page.getByTestId("kivo-map").waitFor();
+  await page.locator(".leaflet-tile-loaded").first().waitFor();
+  await button("SELL").click();
+  await page.getByLabel("word", { exact: true }).fill("Lamp");
+  await page.getByLabel("price ($)").fill("12");
+  await button("Post mark").click();
+  await page.locator(".kivo-mark-label", { hasText: "Lamp" }).first().waitFor();
+  await button("Settings").click();
+  await page.getByRole("heading", { name: "kivo settings" }).waitFor();
+  await page.goBack();
+  await page.getByTestId("kivo-map").waitFor();
+}
+
+/** Inline script and a connection elsewhere: both refused, both reported. */
+async function probes(page: Page): Promise<{ ran: boolean; fetched: boolean }> {
+  return page.evaluate(async () => {
+    const w = window as unknown as { __inlineRan?: boolean };
+    const s = document.createElement("script");
+    s.textContent = "window.__inlineRan = true";
+    document.body.appendChild(s);
+    let fetched = true;
+    try {
+      await fetch("http://127.0.0.1:1/exfiltrate");
+    } catch {
+      fetched = false;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    return { ran: w.__inlineRan === true, fetched };
+  });
+}
+
+function origin(url: string): string {
+  return new URL(url).origin;
+}
+
+beforeAll(async () => {
+  stack = await startStack({ offline: true, app: true, prosody: false });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await built?.close();
+  await stack?.stop();
+});
+
+describe("content security policy", () => {
+  it("development: the journey records no violation; inline script and other hosts are refused", async () => {
+    const phone = await watchedPhone();
+    await journey(phone.page, stack.appUrl ?? "", "cspdev");
+    expect(await violations(phone.page)).toEqual([]);
+    const csp = await policy(phone.page);
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).toContain("base-uri 'none'");
+    expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+    for (const url of [stack.apiUrl, stack.overpassUrl, stack.tileUrl, stack.ntfyUrl]) {
+      expect(csp).toContain(origin(url));
+    }
+    expect(await probes(phone.page)).toEqual({ ran: false, fetched: false });
+    const seen = (await violations(phone.page)).map((v) => v.directive).sort();
+    expect(seen).toEqual(["connect-src", "script-src-elem"]);
+    await phone.screenshot("security-dev-map");
+    phone.assertNoErrors();
+    await phone.close();
+  });
+
+  it("production build: the strict policy, the same journey without a violation", async () => {
+    built = await serveBuiltApp(stack.env);
+    const phone = await watchedPhone();
+    await journey(phone.page, built.url, "cspprod");
+    expect(await violations(phone.page)).toEqual([]);
+    const csp = await policy(phone.page);
+    expect(csp).toMatch(/script-src 'self';/);
+    expect(csp).toContain(`connect-src 'self' ${origin(stack.apiUrl)}`);
+    expect(csp).not.toContain(origin(stack.env.VITE_KIVO_AIR_URL ?? "ws://none"));
+    expect(await probes(phone.page)).toEqual({ ran: false, fetched: false });
+    await phone.screenshot("security-prod-map");
+    phone.assertNoErrors();
+    await phone.close();
+  });
+});
