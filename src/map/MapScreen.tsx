@@ -77,9 +77,10 @@ type Shown =
 export function MapScreen() {
   const alive = useAlive();
   const nav = useNavigator();
-  const [snacks, setSnacks] = useState<readonly Snack[]>([]);
+  // A new message replaces the one showing, as on the phone's own snack bars.
+  const [current, setCurrent] = useState<Snack | undefined>();
   const snack = useCallback((text: string) => {
-    setSnacks((q) => [...q, { key: Date.now() + Math.random(), text }]);
+    setCurrent({ key: Date.now() + Math.random(), text });
   }, []);
   const [state, setState] = useState<MapState | undefined>();
 
@@ -451,12 +452,12 @@ export function MapScreen() {
       </Dialog>
 
       <Snackbar
-        key={snacks[0]?.key}
-        open={snacks.length > 0}
-        message={snacks[0]?.text}
+        key={current?.key}
+        open={current !== undefined}
+        message={current?.text}
         autoHideDuration={4000}
         onClose={(_e, reason) => {
-          if (reason !== "clickaway") setSnacks((q) => q.slice(1));
+          if (reason !== "clickaway") setCurrent(undefined);
         }}
         anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
         sx={{ bottom: { xs: 96, sm: 96 } }}
