@@ -1,62 +1,67 @@
-// The map with 500 visible marks in headless Chromium: frame times while the
-// user pans, and the time to redraw after a sync that replaces all 500.
+// The map with 500 visible marks in headless Chromium with CPU slowed 4×:
+// one zoom step, one pan and one redraw after a sync that replaces all 500,
+// against bare Leaflet with 500 plain label markers (bench/map-bare.html)
+// on the same tiles and camera. Also frame times while the user drags.
 //
 //   npx tsx bench/map-marks.ts
+import type { Page } from "playwright-core";
 import { launchBrowser, newPhone } from "../e2e/harness";
 import { startStack } from "../scripts/stack";
+import { median, quick, report, summary } from "./lib";
 
 const count = 500;
+const rounds = quick ? 4 : 12;
 
-function stats(xs: number[]): string {
-  const s = [...xs].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0;
-  const mean = s.reduce((a, b) => a + b, 0) / Math.max(1, s.length);
-  return `n ${s.length}, mean ${mean.toFixed(1)} ms, median ${at(0.5).toFixed(1)}, p95 ${at(0.95).toFixed(1)}, max ${at(1).toFixed(1)}`;
+async function open(page: Page, url: string): Promise<(fn: string) => Promise<unknown>> {
+  await page.goto(url);
+  // The dev server may reload the page once after optimising dependencies.
+  await page.waitForLoadState("networkidle");
+  await page.waitForTimeout(2000);
+  await page.waitForLoadState("networkidle");
+  await page.waitForFunction(() => "__bench" in window);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  return (fn: string) => page.evaluate(`window.__bench.${fn}`);
+}
+
+interface Timings {
+  redraw: number[];
+  zoom: number[];
+  pan: number[];
+}
+
+async function interactions(bench: (fn: string) => Promise<unknown>, page: Page): Promise<Timings> {
+  const t: Timings = { redraw: [], zoom: [], pan: [] };
+  await bench(`replace(${count}, 1)`);
+  await page.waitForLoadState("networkidle");
+  for (let r = 0; r < rounds; r++) {
+    t.redraw.push((await bench(`replace(${count}, ${r + 2})`)) as number);
+    t.zoom.push((await bench("zoom(1)")) as number);
+    t.zoom.push((await bench("zoom(-1)")) as number);
+    const d = r % 2 ? -1 : 1;
+    t.pan.push((await bench(`pan(${d * 120}, ${d * 200})`)) as number);
+  }
+  return t;
 }
 
 const stack = await startStack({ offline: true, app: true, prosody: false });
 const browser = await launchBrowser();
 try {
-  const phone = await newPhone(browser);
-  const { page } = phone;
-  await page.goto(`${stack.appUrl}/bench/map-page.html`);
-  await page.waitForLoadState("networkidle");
-  await page.waitForTimeout(2000);
-  await page.waitForLoadState("networkidle");
-  await page.waitForFunction(() => "__bench" in window);
-  const bench = (fn: string) => page.evaluate(`window.__bench.${fn}`);
-
-  const first = (await bench(`replace(${count}, 1)`)) as number;
+  const kivoPhone = await newPhone(browser);
+  const kivo = await open(kivoPhone.page, `${stack.appUrl}/bench/map-page.html`);
+  const first = (await kivo(`replace(${count}, 1)`)) as number;
   console.log(
-    `first draw of ${count} marks: ${first.toFixed(1)} ms, ${await bench("labels()")} labels`,
+    `first draw of ${count} marks: ${first.toFixed(1)} ms, ${await kivo("labels()")} labels`,
   );
-
-  const redraws: number[] = [];
-  const scripts: number[] = [];
-  for (let seed = 2; seed < 12; seed++) {
-    redraws.push((await bench(`replace(${count}, ${seed})`)) as number);
-    scripts.push((await bench("scriptMs()")) as number);
-  }
-  console.log(`redraw replacing all ${count}: ${stats(redraws)}`);
-  console.log(`  of which script (render, effects, Leaflet): ${stats(scripts)}`);
+  const k = await interactions(kivo, kivoPhone.page);
 
   const same: number[] = [];
-  for (let i = 0; i < 5; i++) same.push((await bench(`replace(${count}, 11)`)) as number);
-  console.log(`redraw with the same ${count} (labels kept): ${stats(same)}`);
+  for (let i = 0; i < 5; i++) same.push((await kivo(`replace(${count}, 11)`)) as number);
+  console.log(`kivo redraw with the same ${count} (labels kept): ${summary(same, 1)}`);
 
-  // The same without the labels' shadows: how much of it is software painting.
-  const style = await page.addStyleTag({
-    content: ".kivo-mark-label { box-shadow: none !important; }",
-  });
-  const flat: number[] = [];
-  for (let seed = 20; seed < 30; seed++)
-    flat.push((await bench(`replace(${count}, ${seed})`)) as number);
-  console.log(`redraw replacing all ${count}, labels without shadow: ${stats(flat)}`);
-  await style.evaluate((el) => (el as unknown as { remove(): void }).remove());
-
-  await page.waitForTimeout(500);
+  const { page } = kivoPhone;
   const box = { x: 206, y: 450 };
-  await bench("startFrames()");
+  await kivo("startFrames()");
   await page.mouse.move(box.x, box.y);
   await page.mouse.down();
   for (let i = 1; i <= 90; i++) {
@@ -65,10 +70,36 @@ try {
   }
   await page.mouse.up();
   await page.waitForTimeout(300);
-  const frames = (await bench("stopFrames()")) as number[];
-  console.log(`frame interval while panning with ${count} marks: ${stats(frames)}`);
-  phone.allowErrors(/favicon/);
-  phone.assertNoErrors();
+  const frames = (await kivo("stopFrames()")) as number[];
+  console.log(`kivo frame interval while dragging with ${count} marks: ${summary(frames, 1)}`);
+  kivoPhone.allowErrors(/favicon/);
+  kivoPhone.assertNoErrors();
+  await kivoPhone.close();
+
+  const barePhone = await newPhone(browser);
+  const bare = await open(barePhone.page, `${stack.appUrl}/bench/map-bare.html`);
+  const b = await interactions(bare, barePhone.page);
+  console.log(`bare Leaflet labels: ${await bare("labels()")}`);
+  await barePhone.close();
+
+  for (const [name, key] of [
+    ["one zoom step", "zoom"],
+    ["one pan", "pan"],
+    ["redraw after a sync replacing all", "redraw"],
+  ] as const) {
+    console.log(`${name}: kivo ${summary(k[key], 1)}; bare ${summary(b[key], 1)}`);
+    const v = median(k[key]);
+    const base = median(b[key]);
+    report({
+      figure: `map, ${count} marks, CPU 4×: ${name}, median`,
+      value: v,
+      baseline: base,
+      unit: "ms",
+      against: "bare Leaflet",
+      goal: "≤ bare Leaflet (+10%), ≤ 200 ms",
+      ok: v <= base * 1.1 && v <= 200,
+    });
+  }
 } finally {
   await browser.close();
   await stack.stop();

@@ -1,4 +1,5 @@
 // A page with only the map view, for measuring it with many marks.
+import L from "leaflet";
 import { useState } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
@@ -31,6 +32,12 @@ function marksFor(n: number, seed: number): Mark[] {
 }
 
 let setMarks: (marks: Mark[]) => void = () => undefined;
+
+// The map view keeps its Leaflet map to itself; catch it as it is made.
+let leafletMap: L.Map | undefined;
+L.Map.addInitHook(function (this: L.Map) {
+  leafletMap = this;
+});
 
 function Page() {
   const [marks, set] = useState<Mark[]>([]);
@@ -67,6 +74,7 @@ Object.assign(window, {
       flushSync(() => setMarks(next));
       lastScriptMs = performance.now() - t0;
       await nextFrame();
+      await nextFrame();
       return performance.now() - t0;
     },
     startFrames() {
@@ -77,6 +85,28 @@ Object.assign(window, {
       const f = frames ?? [];
       frames = undefined;
       return f.slice(1).map((t, i) => t - (f[i] ?? t));
+    },
+    /** One zoom step (no animation); ms until the frame after it is drawn. */
+    async zoom(delta: number): Promise<number> {
+      const m = leafletMap;
+      if (!m) return Number.NaN;
+      await nextFrame();
+      const t0 = performance.now();
+      m.setZoom(m.getZoom() + delta, { animate: false });
+      await nextFrame();
+      await nextFrame();
+      return performance.now() - t0;
+    },
+    /** One pan by a part of the screen (no animation); ms until drawn. */
+    async pan(dx: number, dy: number): Promise<number> {
+      const m = leafletMap;
+      if (!m) return Number.NaN;
+      await nextFrame();
+      const t0 = performance.now();
+      m.panBy([dx, dy], { animate: false });
+      await nextFrame();
+      await nextFrame();
+      return performance.now() - t0;
     },
     /** Of the last replace, the ms spent in script (render, effects, Leaflet). */
     scriptMs: () => lastScriptMs,

@@ -6,12 +6,15 @@
 //   npx tsx bench/tiles-prefetch.ts [delayMs ...]
 import { launchBrowser, newPhone } from "../e2e/harness";
 import { startStack } from "../scripts/stack";
+import { quick, report } from "./lib";
 
 const delays = process.argv
   .slice(2)
   .map(Number)
   .filter((n) => n >= 0);
-const runs = delays.length > 0 ? delays : [0, 20, 50];
+// The first run at no delay also has the stand-in draw every tile once, so
+// the later runs time the app and the delay, not the stand-in's drawing.
+const runs = delays.length > 0 ? delays : quick ? [0, 50] : [0, 20, 50];
 
 const stack = await startStack({ offline: true, app: true, prosody: false });
 const browser = await launchBrowser();
@@ -40,15 +43,26 @@ try {
       ms: number;
       bytes: number;
     };
-    const requests = [...(stack.tiles?.counts.values() ?? [])].reduce((a, b) => a + b, 0);
+    const counts = [...(stack.tiles?.counts.values() ?? [])];
+    const requests = counts.reduce((a, b) => a + b, 0);
+    const twice = counts.filter((n) => n > 1).length;
     const bound = Math.ceil(total / 6) * delay;
-    // The stand-in draws each tile after its delay, one at a time (about 3 ms),
-    // so a batch of 6 costs the delay plus some 19 ms of its drawing.
     console.log(
       `delay ${delay} ms/tile: ${ok}/${total} tiles, ${requests} requests, ${calls} progress calls, ` +
         `${(bytes / 1e6).toFixed(1)} MB, wall ${Math.round(ms)} ms` +
-        (delay > 0 ? `, bound ${bound} ms (${(ms / bound).toFixed(2)}× the bound)` : ""),
+        (delay > 0 ? `, bound ${bound} ms (${(ms / bound).toFixed(2)}× the bound)` : "") +
+        `, ${twice} tiles fetched more than once`,
     );
+    if (delay === 50)
+      report({
+        figure: `prefetch of ${total} tiles, 50 ms per tile; ${ok} stored, ${twice} fetched twice`,
+        value: ms,
+        baseline: bound,
+        unit: "ms",
+        against: "6 concurrent downloads",
+        goal: "≤ 1.2× the bound; no tile twice",
+        ok: ms <= 1.2 * bound && twice === 0 && ok === total,
+      });
   }
 } finally {
   await browser.close();

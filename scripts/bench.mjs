@@ -6,7 +6,7 @@
 //   npm run bench -- --quick             smaller sizes, for checking the scripts
 //   npm run bench -- --only map,chat     some of them (names below)
 //   npm run bench -- --no-record         leave bench/README.md as it is
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { cpus, freemem, totalmem } from "node:os";
 import { dirname, join } from "node:path";
@@ -98,10 +98,25 @@ function table(rows) {
   return lines.join("\n");
 }
 
+/** nproc, the CPU model from /proc/cpuinfo and memory as `free -h` shows it. */
 function machine() {
-  const model = cpus()[0]?.model?.trim() ?? "unknown";
-  const gib = (b) => `${(b / 2 ** 30).toFixed(1)} GiB`;
-  return `${cpus().length} CPUs (nproc), ${model}; memory ${gib(totalmem())} total, ${gib(freemem())} free; Node ${process.version}; ${new Date().toISOString().slice(0, 16).replace("T", " ")} UTC`;
+  let model = cpus()[0]?.model?.trim() ?? "unknown";
+  try {
+    const line = readFileSync("/proc/cpuinfo", "utf8")
+      .split("\n")
+      .find((l) => l.startsWith("model name"));
+    if (line) model = line.split(":")[1]?.trim() ?? model;
+  } catch {
+    // not Linux
+  }
+  let nproc = String(cpus().length);
+  try {
+    nproc = execFileSync("nproc", { encoding: "utf8" }).trim();
+  } catch {
+    // no coreutils
+  }
+  const gib = (n) => `${(n / 2 ** 30).toFixed(1)} GiB`;
+  return `nproc ${nproc}, ${model}, memory ${gib(totalmem())} (${gib(freemem())} free), Node ${process.version}, ${new Date().toISOString().slice(0, 16).replace("T", " ")} UTC`;
 }
 
 const all = [];
@@ -118,7 +133,23 @@ const out = table(all);
 console.log(`\n${out}\n`);
 if (failed.length > 0) console.log(`failed: ${failed.join(", ")}`);
 
+// Each benchmark's last full run is kept in bench/results.json, so a run of
+// some of them updates their rows and keeps the others'.
 if (record && !quick && all.length > 0) {
+  const resultsFile = join(root, "bench", "results.json");
+  let results = {};
+  try {
+    results = JSON.parse(readFileSync(resultsFile, "utf8"));
+  } catch {
+    // first run
+  }
+  const ran = new Set(all.map((r) => r.bench));
+  for (const name of ran) {
+    results[name] = { machine: machine(), figures: all.filter((r) => r.bench === name) };
+  }
+  writeFileSync(resultsFile, `${JSON.stringify(results, null, 2)}\n`);
+  const rows = benches.flatMap(([name]) => results[name]?.figures ?? []);
+  const machines = [...new Set(benches.map(([name]) => results[name]?.machine).filter(Boolean))];
   const readme = join(root, "bench", "README.md");
   const text = readFileSync(readme, "utf8");
   const start = "<!-- bench:last -->";
@@ -126,10 +157,9 @@ if (record && !quick && all.length > 0) {
   const a = text.indexOf(start);
   const b = text.indexOf(end);
   if (a >= 0 && b > a) {
-    const which = only ? `--only ${[...only].join(",")}` : "all benchmarks";
-    const block = `${start}\nLast run (${which}) on ${machine()}.\n\n${out}\n${end}`;
+    const block = `${start}\nRun on ${machines.join("; ")}.\n\n${table(rows)}\n${end}`;
     writeFileSync(readme, text.slice(0, a) + block + text.slice(b + end.length));
-    console.log("recorded in bench/README.md");
+    console.log("recorded in bench/README.md and bench/results.json");
   }
 }
 process.exit(failed.length > 0 ? 1 : 0);

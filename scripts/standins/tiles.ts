@@ -71,6 +71,9 @@ export interface TileStandIn extends Service {
   resetCounts(): void;
 }
 
+/** Drawn tiles kept for repeat requests (a few MB). */
+const maxKeptTiles = 5000;
+
 const tileRe = /^\/(\d{1,2})\/(\d{1,8})\/(\d{1,8})\.png$/;
 
 /**
@@ -81,6 +84,7 @@ export async function startTileStandIn(
   o: { port?: number; delayMs?: number } = {},
 ): Promise<TileStandIn> {
   const counts = new Map<string, number>();
+  const drawn = new Map<string, Buffer>();
   const state = { delayMs: o.delayMs ?? 0 };
   const service = await httpService({
     name: "tiles",
@@ -106,7 +110,14 @@ export async function startTileStandIn(
       }
       counts.set(url.pathname, (counts.get(url.pathname) ?? 0) + 1);
       if (state.delayMs > 0) await new Promise((r) => setTimeout(r, state.delayMs));
-      const png = drawTile(z, x, y);
+      // Tiles are the same on every request; drawing one again would make the
+      // stand-in's own PNG encoding part of what a benchmark measures.
+      let png = drawn.get(url.pathname);
+      if (!png) {
+        png = drawTile(z, x, y);
+        if (drawn.size >= maxKeptTiles) drawn.clear();
+        drawn.set(url.pathname, png);
+      }
       cors(res);
       res.writeHead(200, {
         "Content-Type": "image/png",
