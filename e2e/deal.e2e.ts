@@ -38,6 +38,15 @@ async function call(path: string, body?: unknown, user?: string): Promise<Record
   return json;
 }
 
+/** Fails after 15 s instead of hanging the whole test. */
+function within<T>(work: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took over 15 s`)), 15_000);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
@@ -269,10 +278,10 @@ async function journey(owner: Phone, buyer: Phone): Promise<void> {
       password: String(creds.password),
       resource: "test",
     });
-    await x.start();
+    await within(x.start(), "XMPP login of the test client");
     await x.send(stanza("dup-1", body));
     await x.send(stanza("dup-1", body));
-    await x.stop();
+    await within(x.stop(), "XMPP logout of the test client").catch(() => undefined);
   }
   await expect
     .poll(async () => (await lineTexts(b)).at(-1), { timeout: 15_000 })

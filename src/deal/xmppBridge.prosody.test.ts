@@ -126,4 +126,20 @@ describe.skipIf(!prosodyInstalled())("XMPP bridge against Prosody", () => {
     await a.bridge.send({ to: `bob@${DOMAIN}`, thread: "deal-3", body: "back again" });
     await until("line after reconnect", () => b.lines.some((l) => l.body === "back again"));
   }, 90_000);
+
+  it("stops logging in again once the password was changed elsewhere", async () => {
+    const d = phone();
+    const accounts = new ProsodyAccounts(DOMAIN, prosody.configFile);
+    await accounts.setPassword("dave", "first");
+    expect(await login(d, "dave", "first")).toBe(true);
+    await accounts.setPassword("dave", "second");
+    await prosody.stop();
+    prosody = await startProsody({ dataDir, domain: DOMAIN, ...ports });
+    await until("error state", () => d.states.at(-1) === "error", 30_000);
+    const seen = d.states.length;
+    await new Promise((r) => setTimeout(r, 3_000));
+    expect(d.states.length).toBe(seen);
+    // The new password logs in.
+    expect(await login(d, "dave", "second")).toBe(true);
+  }, 90_000);
 });

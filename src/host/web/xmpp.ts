@@ -135,8 +135,16 @@ export class XmppService {
       const state = stateOf(status);
       if (state && this._session?.client === xmpp) this._emit({ kind: "state", state });
     });
-    xmpp.on("error", () => {
-      if (this._session?.client === xmpp && xmpp.status !== "online") {
+    xmpp.on("error", (error) => {
+      const session = this._session;
+      if (session?.client !== xmpp) return;
+      if (isAuthFailure(error)) {
+        // The password was changed elsewhere (a reset from another phone):
+        // logging in again and again cannot succeed.
+        this._session = undefined;
+        this._emit({ kind: "state", state: "error" });
+        void this._end(session);
+      } else if (xmpp.status !== "online") {
         this._emit({ kind: "state", state: "error" });
       }
     });
