@@ -54,15 +54,22 @@ export class CachedTileProvider extends L.TileLayer {
     img.setAttribute("role", "presentation");
     img.decoding = "async";
     const tile: Tile = { x: coords.x, y: coords.y, z: this._getZoomForUrl() }; // honours zoomOffset/zoomReverse
-    img.onload = () => {
+    const onload = () => {
       if (img.src.startsWith("blob:")) URL.revokeObjectURL(img.src);
       done(undefined, img);
     };
+    img.onload = onload;
     img.onerror = () => {
       if (img.src.startsWith("blob:")) URL.revokeObjectURL(img.src);
       done(new Error("tile failed"), img);
     };
     void this.getImage(tile).then((src) => {
+      // Leaflet drops a tile that scrolled or zoomed away by swapping its
+      // handlers; such a tile gets no image, and its bytes are let go.
+      if (img.onload !== onload) {
+        if (src.startsWith("blob:")) URL.revokeObjectURL(src);
+        return;
+      }
       img.src = src;
     });
     return img;
