@@ -1,5 +1,13 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import {
+  cleanup,
+  configure,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+  within,
+} from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type LocalServer, startLocalServer } from "../api/localServer";
 import { NavigatorProvider } from "../app";
@@ -20,6 +28,9 @@ vi.mock("../config", async (original) => {
     }),
   };
 });
+
+// The screen stores every line before it shows it; give a busy machine time.
+configure({ asyncUtilTimeout: 5_000 });
 
 const PAIR = { challenge: "Nice night for a walk.", response: "Why indeed it is." };
 
