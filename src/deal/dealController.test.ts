@@ -92,8 +92,18 @@ afterEach(() => {
   for (const c of controllers.splice(0)) c.dispose();
 });
 
+/** Waits until requests, host calls and stored lines have been still for a while. */
 const settle = async (ms = 30) => {
-  for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, ms));
+  const activity = () =>
+    `${server.requests.length}/${host.calls.length}/${store.prefs.getString("kivo.chat.history.d1")?.length}/${controllers.map((c) => c.version).join()}`;
+  let last = activity();
+  let still = 0;
+  for (let i = 0; i < 200 && still < 3; i++) {
+    await new Promise((r) => setTimeout(r, ms));
+    const now = activity();
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
 };
 
 async function open(deal?: Record<string, unknown>) {
