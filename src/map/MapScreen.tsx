@@ -51,7 +51,7 @@ import {
   savedSearchMessage,
 } from "./findSame";
 import { MapView } from "./MapView";
-import { MapState } from "./mapState";
+import { MapState, saveFailedMessage } from "./mapState";
 import { expiryBannerText, isSomeoneElses, markDetailsText, radiusText, sideColors } from "./marks";
 import { fetchMeetSpots, meetSpotLine, midway, noMeetSpotsText, rankMeetSpots } from "./meetSpots";
 import { PostSheet } from "./PostSheet";
@@ -189,7 +189,12 @@ export function MapScreen() {
     const word = normalizeSearchWord(raw);
     if (!state || !store || !isValidCodeword(word)) return false;
     const saved = store.savedSearches();
-    if (!saved.includes(word)) await store.setSavedSearches([...saved, word]);
+    try {
+      if (!saved.includes(word)) await store.setSavedSearches([...saved, word]);
+    } catch {
+      if (state.mounted) snack(saveFailedMessage);
+      return false;
+    }
     if (!state.mounted || !findOpenNow.current) return false;
     setFindOpen(false);
     snack(savedSearchMessage(word));

@@ -37,6 +37,9 @@ export interface NtfyLike {
   stop(): void;
 }
 
+/** Said where a mark could not be written to the phone's storage. */
+export const saveFailedMessage = "Something went wrong. Try again.";
+
 export interface MapDeps {
   openStore(): Promise<Store>;
   api(token: string): KivoApi;
@@ -303,7 +306,16 @@ export class MapState {
     });
     const marks = [...this._myMarks, mark];
     this._myMarks = marks;
-    await store.saveMarks(marks);
+    try {
+      await store.saveMarks(marks);
+    } catch {
+      // Storage full or failing: the mark was not kept, so it is neither
+      // shown nor sent; the marks already stored stay as they were.
+      this._myMarks = this._myMarks.filter((m) => m !== mark);
+      this.rebuild();
+      this._say(saveFailedMessage);
+      return;
+    }
 
     const api = this._api;
     if (api) {
@@ -331,7 +343,14 @@ export class MapState {
     if (!store) return;
     const marks = refreshedMarks(this._myMarks, mark.id, this.deps.now());
     this._myMarks = marks;
-    await store.saveMarks(marks);
+    try {
+      await store.saveMarks(marks);
+    } catch {
+      this._myMarks = this._myMarks.map((m) => (m.id === mark.id ? mark : m));
+      this.rebuild();
+      this._say(saveFailedMessage);
+      return;
+    }
     const api = this._api;
     const serverId = store.serverMarkIds().get(mark.id);
     if (api && serverId !== undefined) {

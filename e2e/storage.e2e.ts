@@ -1,0 +1,240 @@
+// The phone's storage under stress, in Chromium against the dev stack:
+// damaged values before start, a key that can no longer decrypt, a full disk
+// while posting, and reloads in the middle of posting, syncing and chat
+// appends. Nothing already stored is lost or left half-written.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Stack, startStack } from "../scripts/stack";
+import { launchBrowser, newPhone, type Phone } from "./harness";
+
+const calgary = { latitude: 51.0447, longitude: -114.0719 };
+const somethingWrong = "Something went wrong. Try again.";
+
+let stack: Stack;
+let browser: Browser;
+
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+
+async function mapReady(page: Page): Promise<void> {
+  await page.getByTestId("kivo-map").waitFor();
+  await page.locator(".leaflet-tile-loaded").first().waitFor();
+}
+
+async function signUp(phone: Phone, username: string): Promise<void> {
+  const { page } = phone;
+  await page.goto(stack.appUrl ?? "");
+  await page.getByLabel("username", { exact: true }).fill(username);
+  await page.getByLabel("password", { exact: true }).fill("secret pass");
+  await button(page, "Create account").last().click();
+  await mapReady(page);
+}
+
+async function post(page: Page, word: string, price: string): Promise<void> {
+  await button(page, "SELL").click();
+  await page.getByLabel("word", { exact: true }).fill(word);
+  await page.getByLabel("price ($)").fill(price);
+  await button(page, "Post mark").click();
+}
+
+/** Runs code in the page with the app's modules from the dev server. */
+function inPage<T>(page: Page, body: string): Promise<T> {
+  return page.evaluate(`(async () => {
+    const mod = (p) => import(p);
+    const prefs = async () => (await mod("/src/platform/index.ts")).openPreferences();
+    const store = async () => new (await mod("/src/store/index.ts")).Store(await prefs());
+    ${body}
+  })()`);
+}
+
+/** Every stored "kivo." value straight from IndexedDB, as [key, record]. */
+function rawPrefs(page: Page): Promise<[string, { t: string; v: unknown }][]> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open("kivo-prefs");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction("prefs", "readonly");
+          const keys = tx.objectStore("prefs").getAllKeys();
+          const values = tx.objectStore("prefs").getAll();
+          tx.oncomplete = () => {
+            db.close();
+            resolve(
+              (keys.result as string[]).map(
+                (k, i) => [k, values.result[i]] as [string, { t: string; v: unknown }],
+              ),
+            );
+          };
+        };
+      }),
+  );
+}
+
+const jsonKeys = [
+  "kivo.quietHours",
+  "kivo.serverMarkIds",
+  "kivo.peerStrikes",
+  "kivo.priceHistory",
+  "kivo.seenDealStates",
+];
+
+/** Each JSON-valued key parses whole; each mark and chat line is a whole record. */
+function expectWhole(values: [string, { t: string; v: unknown }][]): void {
+  for (const [key, rec] of values) {
+    if (jsonKeys.includes(key)) expect(() => JSON.parse(String(rec.v)), key).not.toThrow();
+    if (key === "kivo.marks")
+      for (const m of rec.v as string[]) expect(() => JSON.parse(m), key).not.toThrow();
+    if (key.startsWith("kivo.chat.history."))
+      expect(Array.isArray(JSON.parse(String(rec.v))), key).toBe(true);
+  }
+}
+
+const ownWords = (page: Page) =>
+  inPage<string[]>(page, "return (await store()).loadMarks().map((m) => m.word);");
+
+beforeAll(async () => {
+  stack = await startStack({ offline: true, app: true, prosody: false });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+describe("storage", () => {
+  it("every kivo. value damaged before start: the app opens on the map, keys untouched otherwise", async () => {
+    const phone = await newPhone(browser, { geolocation: calgary });
+    await signUp(phone, "damaged");
+    const { page } = phone;
+    await post(page, "Lamp", "12");
+    await page.locator(".kivo-mark-label", { hasText: "Lamp" }).first().waitFor();
+    const before = await rawPrefs(page);
+    // Garbage into every JSON-valued key and every list; the rest keeps its value.
+    await inPage(
+      page,
+      `const p = await prefs();
+       for (const key of p.keys()) {
+         const list = p.getStringList(key);
+         if (list) await p.setStringList(key, ["{garbage", "[1,"]);
+         else if (${JSON.stringify(jsonKeys)}.includes(key)) await p.setString(key, '{"truncated":');
+       }
+       await p.setString("kivo.quietHours", "[[[[");
+       await p.setInt("kivo.radiusKm.bogus", 1);`,
+    );
+    await page.reload();
+    await mapReady(page);
+    await phone.screenshot("storage-damaged-start");
+    const after = new Map(await rawPrefs(page));
+    for (const [key, rec] of before) {
+      if (rec.t === "l" || jsonKeys.includes(key)) continue;
+      expect(after.get(key), key).toEqual(rec);
+    }
+    expect(await ownWords(page)).toEqual([]);
+    phone.assertNoErrors();
+    await phone.close();
+  });
+
+  it("a secure key that can no longer decrypt: signed out, without a crash", async () => {
+    const phone = await newPhone(browser, { geolocation: calgary });
+    await signUp(phone, "lostkey");
+    const { page } = phone;
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open("kivo-prefs");
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction("keys", "readwrite");
+            tx.objectStore("keys").clear();
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+          };
+        }),
+    );
+    await page.reload();
+    await button(page, "Create account").last().waitFor();
+    await phone.screenshot("storage-lost-key");
+    phone.assertNoErrors();
+    await phone.close();
+  });
+
+  it("storage full while posting: a clear message on the map, nothing stored is lost", async () => {
+    const phone = await newPhone(browser, { geolocation: calgary });
+    await signUp(phone, "fulldisk");
+    const { page } = phone;
+    await post(page, "Kettle", "8");
+    await page.locator(".kivo-mark-label", { hasText: "Kettle" }).first().waitFor();
+    phone.allowErrors(/QuotaExceededError|quota/i);
+    await page.evaluate(() => {
+      const put = IDBObjectStore.prototype.put;
+      (window as unknown as { __put: typeof put }).__put = put;
+      IDBObjectStore.prototype.put = () => {
+        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      };
+    });
+    await post(page, "Toaster", "15");
+    await page.locator(".MuiSnackbar-root", { hasText: somethingWrong }).waitFor();
+    expect(await page.locator(".kivo-mark-label", { hasText: "Toaster" }).count()).toBe(0);
+    await phone.screenshot("storage-full-post");
+    await page.reload();
+    await mapReady(page);
+    expect(await ownWords(page)).toEqual(["Kettle"]);
+    phone.assertNoErrors();
+    await phone.close();
+  });
+
+  it("reloads in the middle of posting and syncing leave every value whole", async () => {
+    const phone = await newPhone(browser, { geolocation: calgary });
+    await signUp(phone, "reloader");
+    const { page } = phone;
+    let posted = 0;
+    for (const delay of [0, 5, 20, 60, 150]) {
+      await post(page, `Word${posted}`, "3");
+      posted++;
+      await page.waitForTimeout(delay);
+      await page.reload();
+      await mapReady(page);
+      const words = await ownWords(page);
+      // Each post is either kept whole or not at all.
+      expect(words.length === posted || words.length === posted - 1).toBe(true);
+      posted = words.length;
+      expectWhole(await rawPrefs(page));
+    }
+    phone.assertNoErrors();
+    await phone.close();
+  });
+
+  it("a reload in the middle of chat appends keeps each line once and every part readable", async () => {
+    const phone = await newPhone(browser, { geolocation: calgary });
+    await signUp(phone, "chatter");
+    const { page } = phone;
+    for (const delay of [0, 10, 40]) {
+      await inPage(
+        page,
+        `const { ChatStore } = await mod("/src/deal/chatStore.ts");
+         const chat = new ChatStore(await prefs());
+         const start = chat.load("d1").length;
+         for (let i = 0; i < 400; i++) {
+           void chat.append("d1", { id: "out-d1-" + (start + i), mine: true, body: "x".repeat(500), at: new Date() });
+         }`,
+      );
+      await page.waitForTimeout(delay);
+      await page.reload();
+      await mapReady(page);
+      const ids = await inPage<string[]>(
+        page,
+        `const { ChatStore } = await mod("/src/deal/chatStore.ts");
+         return new ChatStore(await prefs()).load("d1").map((l) => l.id);`,
+      );
+      expect(new Set(ids).size).toBe(ids.length);
+      // What survived is the lines in the order they were appended.
+      expect(ids).toEqual(ids.map((_, i) => `out-d1-${i}`));
+      expectWhole(await rawPrefs(page));
+    }
+    phone.assertNoErrors();
+    await phone.close();
+  });
+});
