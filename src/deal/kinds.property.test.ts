@@ -8,9 +8,41 @@ import {
   decodeVoiceNote,
   encodePhotoMessage,
   encodeVoiceNote,
+  imageSize,
+  MAX_PHOTO_PIXELS,
+  MAX_PHOTO_SIDE,
   PHOTO_LIMIT,
 } from "./kinds";
 
+/** The first bytes of a PNG, JPEG or WebP stating the given size. */
+function header(type: "png" | "jpeg" | "webp", width: number, height: number): Uint8Array {
+  const b = new Uint8Array(40);
+  const view = new DataView(b.buffer);
+  if (type === "png") {
+    b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+    view.setUint32(16, width);
+    view.setUint32(20, height);
+  } else if (type === "jpeg") {
+    // SOI, an APP0 segment of 16 bytes, then a baseline frame header.
+    b.set([0xff, 0xd8, 0xff, 0xe0, 0, 16]);
+    b.set([0xff, 0xc0, 0, 17, 8], 20);
+    view.setUint16(25, height);
+    view.setUint16(27, width);
+  } else {
+    b.set(new TextEncoder().encode("RIFF\0\0\0\0WEBPVP8X"));
+    for (const [at, v] of [
+      [24, width - 1],
+      [27, height - 1],
+    ] as const) {
+      b[at] = v & 0xff;
+      b[at + 1] = (v >> 8) & 0xff;
+      b[at + 2] = (v >> 16) & 0xff;
+    }
+  }
+  return b;
+}
+
+const sniffType = (t: "png" | "jpeg" | "webp") => `image/${t}` as const;
 const b64 = (text: string) => bytesToBase64(new TextEncoder().encode(text));
 
 /** Bodies a peer can send: any text, prefixed or not, valid base64 or nearly. */
@@ -63,6 +95,25 @@ describe("decoders of peer bodies", () => {
     const kind = classifyBody(`kivo-photo:${b64(content)}`);
     expect(kind.kind).toBe("text");
   });
+
+  test.each(["png", "jpeg", "webp"] as const)(
+    "a %s is a picture only within the size limits",
+    (type) => {
+      const side = fc.integer({ min: 1, max: type === "jpeg" ? 65_535 : 100_000 });
+      fc.assert(
+        fc.property(side, side, (width, height) => {
+          const bytes = header(type, width, height);
+          expect(imageSize(bytes, sniffType(type))).toEqual({ width, height });
+          const within =
+            width <= MAX_PHOTO_SIDE &&
+            height <= MAX_PHOTO_SIDE &&
+            width * height <= MAX_PHOTO_PIXELS;
+          expect(classifyBody(encodePhotoMessage(bytes)).kind).toBe(within ? "photo" : "text");
+        }),
+        fuzzParams,
+      );
+    },
+  );
 
   test("a photo payload over the limit is never decoded", () => {
     const payload = "A".repeat(PHOTO_LIMIT + 4);

@@ -79,6 +79,66 @@ export function sniffImageType(bytes: Uint8Array): ImageType | undefined {
   return undefined;
 }
 
+/** Larger pictures are never drawn: decoding them could exhaust the phone's memory. */
+export const MAX_PHOTO_SIDE = 16_384;
+export const MAX_PHOTO_PIXELS = 40_000_000;
+
+/** Width and height from the picture's header, when it states them. */
+export function imageSize(
+  bytes: Uint8Array,
+  type: ImageType,
+): { width: number; height: number } | undefined {
+  const u8 = (i: number) => bytes[i] ?? 0;
+  const be16 = (i: number) => (u8(i) << 8) | u8(i + 1);
+  const be32 = (i: number) => be16(i) * 0x10000 + be16(i + 2);
+  const le16 = (i: number) => u8(i) | (u8(i + 1) << 8);
+  const le24 = (i: number) => le16(i) | (u8(i + 2) << 16);
+  if (type === "image/png") {
+    if (bytes.length < 24) return undefined;
+    return { width: be32(16), height: be32(20) };
+  }
+  if (type === "image/webp") {
+    const chunk = String.fromCharCode(u8(12), u8(13), u8(14), u8(15));
+    if (chunk === "VP8X" && bytes.length >= 30) {
+      return { width: le24(24) + 1, height: le24(27) + 1 };
+    }
+    if (chunk === "VP8L" && bytes.length >= 25) {
+      const bits = u8(21) | (u8(22) << 8) | (u8(23) << 16) | (u8(24) << 24);
+      return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
+    }
+    if (chunk === "VP8 " && bytes.length >= 30) {
+      return { width: le16(26) & 0x3fff, height: le16(28) & 0x3fff };
+    }
+    return undefined;
+  }
+  // JPEG: walk the markers to the first start-of-frame.
+  let i = 2;
+  while (i + 9 < bytes.length) {
+    if (u8(i) !== 0xff) return undefined;
+    const marker = u8(i + 1);
+    if (marker === 0xff) {
+      i++;
+      continue;
+    }
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
+    if (isFrame) return { width: be16(i + 7), height: be16(i + 5) };
+    if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
+      i += 2;
+      continue;
+    }
+    i += 2 + be16(i + 2);
+  }
+  return undefined;
+}
+
+/** A picture that states a size beyond the limits is not drawn. */
+function drawable(bytes: Uint8Array, type: ImageType): boolean {
+  const size = imageSize(bytes, type);
+  if (size === undefined) return true;
+  const { width, height } = size;
+  return width <= MAX_PHOTO_SIDE && height <= MAX_PHOTO_SIDE && width * height <= MAX_PHOTO_PIXELS;
+}
+
 /** How a stored line shows, first match wins. */
 export type LineKind =
   | { kind: "photo"; bytes: Uint8Array; type: ImageType }
@@ -90,7 +150,7 @@ export function classifyBody(body: string): LineKind {
   const photo = decodePhotoMessage(body);
   if (photo) {
     const type = sniffImageType(photo);
-    if (type) return { kind: "photo", bytes: photo, type };
+    if (type && drawable(photo, type)) return { kind: "photo", bytes: photo, type };
   }
   if (isVoiceNote(body)) return { kind: "voice", bytes: decodeVoiceNote(body) ?? new Uint8Array() };
   if (isRelayMessage(body)) return { kind: "relay", text: relayText(body) };
