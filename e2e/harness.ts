@@ -45,6 +45,28 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumFlags });
 }
 
+/**
+ * Chromium with a profile of its own on disk, as a person's browser is:
+ * installing a web app is refused in the throwaway contexts of `newPhone`.
+ */
+export function launchProfile(
+  userDataDir: string,
+  options: { viewport?: { width: number; height: number } } = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumFlags,
+    viewport: options.viewport ?? { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: "en-US",
+    colorScheme: "dark",
+    serviceWorkers: "allow",
+  });
+}
+
 export interface PhoneOptions {
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
   permissions?: string[];
