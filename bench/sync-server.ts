@@ -61,3 +61,6 @@ if (which === "hello") {
   }
   console.log(JSON.stringify({ url: server.url, token: me }));
 }
+
+// A clean exit on a signal, so a --cpu-prof run writes its profile.
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => process.exit(0));

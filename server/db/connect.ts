@@ -16,6 +16,8 @@ export interface Db {
 }
 
 const INT8 = 20;
+/** Prepared SQLite statements kept for reuse (queries with IN lists vary). */
+const maxKeptStatements = 500;
 const NUMERIC = 1700;
 
 export function openDatabase(opts: { databaseUrl?: string; sqliteFile: string }): Db {
@@ -41,6 +43,26 @@ export function openDatabase(opts: { databaseUrl?: string; sqliteFile: string })
   database.pragma("journal_mode = WAL");
   database.pragma("foreign_keys = ON");
   database.pragma("busy_timeout = 5000");
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  // Kysely prepares every query afresh; the server runs the same few dozen
+  // texts over and over, so statements are kept by text. Queries run one at
+  // a time on this connection and never as streams, so none is ever in use
+  // twice.
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  const cached = {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        if (statements.size >= maxKeptStatements) statements.clear();
+        statement = database.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
   return { kysely, kind: "sqlite", close: () => kysely.destroy() };
 }

@@ -1,6 +1,13 @@
 // Schema changes in order. Each runs once; the server refuses to start when
 // one fails, so it never serves on a half-built schema.
-import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
+import {
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  SqliteAdapter,
+  sql,
+} from "kysely";
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations work on the schema before it exists.
 type AnyDb = Kysely<any>;
@@ -145,8 +152,46 @@ const initial: Migration = {
   },
 };
 
+/**
+ * A spatial index of marks, for the query by position and radius: an R*Tree
+ * beside the table on SQLite (kept by triggers), a GiST index on the point
+ * on Postgres (both built in).
+ */
+const markSpatialIndex: Migration = {
+  async up(db: AnyDb) {
+    if (db.getExecutor().adapter instanceof SqliteAdapter) {
+      await sql`create virtual table marks_rtree using rtree(rid, min_lat, max_lat, min_lon, max_lon)`.execute(
+        db,
+      );
+      await sql`insert into marks_rtree select rowid, lat, lat, lon, lon from marks`.execute(db);
+      await sql`create trigger marks_rtree_insert after insert on marks begin
+        insert into marks_rtree values (new.rowid, new.lat, new.lat, new.lon, new.lon); end`.execute(
+        db,
+      );
+      await sql`create trigger marks_rtree_update after update of lat, lon on marks begin
+        update marks_rtree set min_lat = new.lat, max_lat = new.lat, min_lon = new.lon, max_lon = new.lon
+        where rid = new.rowid; end`.execute(db);
+      await sql`create trigger marks_rtree_delete after delete on marks begin
+        delete from marks_rtree where rid = old.rowid; end`.execute(db);
+    } else {
+      await sql`create index marks_point on marks using gist (point(lon, lat))`.execute(db);
+    }
+  },
+  async down(db: AnyDb) {
+    if (db.getExecutor().adapter instanceof SqliteAdapter) {
+      for (const t of ["insert", "update", "delete"]) {
+        await sql.raw(`drop trigger if exists marks_rtree_${t}`).execute(db);
+      }
+      await sql`drop table if exists marks_rtree`.execute(db);
+    } else {
+      await sql`drop index if exists marks_point`.execute(db);
+    }
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   "0001_initial": initial,
+  "0002_mark_spatial_index": markSpatialIndex,
 };
 
 class InlineProvider implements MigrationProvider {

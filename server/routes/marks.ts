@@ -6,6 +6,7 @@ import type { MarkRow } from "../db";
 import { HttpError, messages } from "../errors";
 import { bearer, emptyBody, errorReplies, idParams, markSchema } from "../schemas";
 import { newId } from "../security";
+import { markInBox, searchBox } from "./markBox";
 
 export const markLifetimeS = 24 * 60 * 60;
 /** At most this many marks per query, newest first. */
@@ -14,7 +15,8 @@ export const marksQueryLimit = 200;
 export const maxRadiusKm = 20038;
 export const maxPriceCents = 100_000_000_000;
 
-const kmPerDegreeLat = 111.19;
+/** Candidates read per page of the query, newest first. */
+const candidatePage = 500;
 
 interface PostBody {
   word: string;
@@ -76,25 +78,44 @@ export function markRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req) => {
       await requireUser(ctx, req);
       const { lat, lon, radius_km: radius } = req.query;
-      // Nothing farther than the viewer's radius can be visible: a latitude
-      // band narrows the scan before the exact test.
-      const band = radius / kmPerDegreeLat + 0.01;
-      const rows = await ctx.db
-        .selectFrom("marks")
-        .innerJoin("users", "users.id", "marks.owner_id")
-        .selectAll("marks")
-        .select("users.username as owner")
-        .where("marks.posted_at", ">=", ctx.now() - markLifetimeS)
-        .where("marks.lat", ">=", lat - band)
-        .where("marks.lat", "<=", lat + band)
-        .orderBy("marks.posted_at", "desc")
-        .orderBy("marks.id")
-        .execute();
+      // The spatial index narrows the scan to the box around the viewer's
+      // radius; pages newest first stop as soon as the limit is reached.
+      const inBox = markInBox(ctx.dbKind, searchBox(lat, lon, radius));
+      const since = ctx.now() - markLifetimeS;
       const marks = [];
-      for (const r of rows) {
-        if (!mutualVisible(haversineKm(lat, lon, r.lat, r.lon), r.radius_km, radius)) continue;
-        marks.push(markJson(r, r.owner));
-        if (marks.length >= marksQueryLimit) break;
+      let after: { posted_at: number; id: string } | undefined;
+      for (;;) {
+        const last = after;
+        const rows = await ctx.db
+          .selectFrom("marks")
+          .innerJoin("users", "users.id", "marks.owner_id")
+          .selectAll("marks")
+          .select("users.username as owner")
+          .where("marks.posted_at", ">=", since)
+          .where(inBox)
+          .$if(last !== undefined, (q) =>
+            q.where((eb) =>
+              eb.or([
+                eb("marks.posted_at", "<", last?.posted_at ?? 0),
+                eb.and([
+                  eb("marks.posted_at", "=", last?.posted_at ?? 0),
+                  eb("marks.id", ">", last?.id ?? ""),
+                ]),
+              ]),
+            ),
+          )
+          .orderBy("marks.posted_at", "desc")
+          .orderBy("marks.id")
+          .limit(candidatePage)
+          .execute();
+        for (const r of rows) {
+          if (!mutualVisible(haversineKm(lat, lon, r.lat, r.lon), r.radius_km, radius)) continue;
+          marks.push(markJson(r, r.owner));
+          if (marks.length >= marksQueryLimit) break;
+        }
+        const end = rows.at(-1);
+        if (marks.length >= marksQueryLimit || rows.length < candidatePage || !end) break;
+        after = { posted_at: end.posted_at, id: end.id };
       }
       return { marks };
     },

@@ -1,0 +1,46 @@
+// The latitude/longitude box around a viewer that holds every point within
+// their radius: what the spatial index of marks is asked for before the
+// exact distance test.
+import { type Expression, type SqlBool, sql } from "kysely";
+import type { DbKind } from "../db";
+
+const earthRadiusKm = 6371;
+/** Slack for rounding, in degrees (about 1 km). */
+const slackDeg = 0.01;
+
+export interface LatLonBox {
+  minLat: number;
+  maxLat: number;
+  /** Absent when the circle reaches a pole or crosses ±180°: every longitude. */
+  lon?: { min: number; max: number };
+}
+
+const deg = (rad: number) => (rad * 180) / Math.PI;
+
+/** The bounding box of a spherical cap of `radiusKm` around (lat, lon). */
+export function searchBox(lat: number, lon: number, radiusKm: number): LatLonBox {
+  const d = radiusKm / earthRadiusKm;
+  const dLat = deg(d) + slackDeg;
+  const minLat = lat - dLat;
+  const maxLat = lat + dLat;
+  if (minLat <= -90 || maxLat >= 90) return { minLat, maxLat };
+  const s = Math.sin(d) / Math.cos((lat * Math.PI) / 180);
+  if (s >= 1) return { minLat, maxLat };
+  const dLon = deg(Math.asin(s)) + slackDeg;
+  if (lon - dLon < -180 || lon + dLon > 180) return { minLat, maxLat };
+  return { minLat, maxLat, lon: { min: lon - dLon, max: lon + dLon } };
+}
+
+/**
+ * The condition "the mark lies in the box", in the form each database's
+ * spatial index answers: SQLite's R*Tree `marks_rtree`, Postgres's GiST
+ * index on point(lon, lat).
+ */
+export function markInBox(kind: DbKind, b: LatLonBox): Expression<SqlBool> {
+  const minLon = b.lon?.min ?? -180;
+  const maxLon = b.lon?.max ?? 180;
+  if (kind === "sqlite") {
+    return sql<SqlBool>`marks.rowid in (select rid from marks_rtree where min_lat <= ${b.maxLat} and max_lat >= ${b.minLat} and min_lon <= ${maxLon} and max_lon >= ${minLon})`;
+  }
+  return sql<SqlBool>`point(marks.lon, marks.lat) <@ box(point(${minLon}::float8, ${b.minLat}::float8), point(${maxLon}::float8, ${b.maxLat}::float8))`;
+}
