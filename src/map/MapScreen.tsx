@@ -10,7 +10,6 @@ import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import GlobalStyles from "@mui/material/GlobalStyles";
 import IconButton from "@mui/material/IconButton";
 import Paper from "@mui/material/Paper";
 import Snackbar from "@mui/material/Snackbar";
@@ -222,7 +221,6 @@ export function MapScreen() {
         bgcolor: "background.default",
       }}
     >
-      <GlobalStyles styles={mapStyles} />
       <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
         {view.position ? (
           <MapView
@@ -529,31 +527,3 @@ function TradeButton({
     </Button>
   );
 }
-
-const mapStyles = {
-  ".kivo-mark": { background: "none", border: "none" },
-  ".kivo-mark-label": {
-    width: 140,
-    height: 44,
-    boxSizing: "border-box",
-    borderRadius: 16,
-    color: "#fff",
-    fontSize: 12,
-    lineHeight: "15px",
-    fontWeight: 600,
-    display: "flex",
-    alignItems: "center",
-    justifyContent: "center",
-    textAlign: "center",
-    padding: "0 8px",
-    boxShadow: "0 2px 6px rgba(0,0,0,.35)",
-    border: "1.5px solid rgba(255,255,255,.85)",
-    overflow: "hidden",
-    wordBreak: "break-word",
-    cursor: "pointer",
-    fontFamily: "Roboto, system-ui, sans-serif",
-  },
-  ".kivo-own-dot": { background: "none", border: "none" },
-  ".leaflet-container": { fontFamily: "Roboto, system-ui, sans-serif" },
-  ".leaflet-control-attribution": { fontSize: 11 },
-} as const;

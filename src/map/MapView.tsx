@@ -2,6 +2,7 @@
 // directory is known), the radius circle, the own-position dot and one label
 // per visible mark. The camera starts on the user and is never moved again.
 import "leaflet/dist/leaflet.css";
+import GlobalStyles from "@mui/material/GlobalStyles";
 import L from "leaflet";
 import { useEffect, useRef } from "react";
 import { buildConfig } from "../config";
@@ -52,7 +53,38 @@ interface Drawn {
   text: string;
   side: MarkSide;
   mark: Mark;
+  z: number;
 }
+
+// Labels are rounded boxes with a thin light edge and no blurred shadow:
+// with hundreds on screen a shadow costs more to paint on every pan and zoom
+// than it adds.
+const mapStyles = {
+  ".kivo-mark": { background: "none", border: "none" },
+  ".kivo-mark-label": {
+    width: 140,
+    height: 44,
+    boxSizing: "border-box",
+    borderRadius: 16,
+    color: "#fff",
+    fontSize: 12,
+    lineHeight: "15px",
+    fontWeight: 600,
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    textAlign: "center",
+    padding: "0 8px",
+    border: "1.5px solid rgba(255,255,255,.85)",
+    overflow: "hidden",
+    wordBreak: "break-word",
+    cursor: "pointer",
+    fontFamily: "Roboto, system-ui, sans-serif",
+  },
+  ".kivo-own-dot": { background: "none", border: "none" },
+  ".leaflet-container": { fontFamily: "Roboto, system-ui, sans-serif" },
+  ".leaflet-control-attribution": { fontSize: 11 },
+} as const;
 
 /** Rewrites a drawn label in place; the icon keeps its element. */
 function relabel(d: Drawn, mark: Mark, text: string): void {
@@ -152,7 +184,10 @@ export function MapView({ position, radiusKm, cacheDir, marks, now, onMarkTap }:
           old.marker.setLatLng([mark.lat, mark.lon]);
         }
         old.mark = mark;
-        old.marker.setZIndexOffset(z);
+        if (old.z !== z) {
+          old.z = z;
+          old.marker.setZIndexOffset(z);
+        }
         drawn.current.set(mark.id, old);
         return;
       }
@@ -166,6 +201,7 @@ export function MapView({ position, radiusKm, cacheDir, marks, now, onMarkTap }:
         text,
         side: mark.side,
         mark,
+        z,
       };
       entry.marker.on("click", () => tap.current(entry.mark));
       entry.marker.addTo(m);
@@ -175,10 +211,13 @@ export function MapView({ position, radiusKm, cacheDir, marks, now, onMarkTap }:
   }, [marks, now]);
 
   return (
-    <div
-      ref={host}
-      data-testid="kivo-map"
-      style={{ position: "absolute", inset: 0, background: "#E0E0E0" }}
-    />
+    <>
+      <GlobalStyles styles={mapStyles} />
+      <div
+        ref={host}
+        data-testid="kivo-map"
+        style={{ position: "absolute", inset: 0, background: "#E0E0E0" }}
+      />
+    </>
   );
 }
