@@ -43,14 +43,20 @@ export const kivoTheme: Theme = createTheme(
       MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
       MuiButton: {
         defaultProps: { disableElevation: true },
-        styleOverrides: { root: { borderRadius: 20, minHeight: 40, paddingInline: 24 } },
+        // 48 px: the smallest target a thumb hits reliably.
+        styleOverrides: { root: { borderRadius: 24, minHeight: 48, paddingInline: 24 } },
       },
+      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+      MuiInputBase: { styleOverrides: { root: { minHeight: 48 } } },
+      MuiChip: { styleOverrides: { clickable: { height: 48, borderRadius: 24 } } },
+      MuiFormControlLabel: { styleOverrides: { root: { minHeight: 48 } } },
       MuiToggleButton: {
         styleOverrides: {
           root: {
             borderColor: c.outline,
             color: c.onSurface,
             textTransform: "none",
+            minHeight: 48,
             "&.Mui-selected": {
               backgroundColor: c.secondaryContainer,
               color: c.onSecondaryContainer,
@@ -61,10 +67,10 @@ export const kivoTheme: Theme = createTheme(
       },
       MuiToggleButtonGroup: {
         styleOverrides: {
-          root: { borderRadius: 20 },
+          root: { borderRadius: 24 },
           grouped: {
-            "&:first-of-type": { borderTopLeftRadius: 20, borderBottomLeftRadius: 20 },
-            "&:last-of-type": { borderTopRightRadius: 20, borderBottomRightRadius: 20 },
+            "&:first-of-type": { borderTopLeftRadius: 24, borderBottomLeftRadius: 24 },
+            "&:last-of-type": { borderTopRightRadius: 24, borderBottomRightRadius: 24 },
           },
         },
       },

@@ -154,16 +154,17 @@ export type PairChoice = number | "custom";
 
 export function PairPickerSheet({ done }: { done: (choice: PairChoice | undefined) => void }) {
   return (
-    <Drawer anchor="bottom" open onClose={() => done(undefined)}>
-      <Box
-        sx={{ maxHeight: "80vh", overflowY: "auto", pb: 2 }}
-        role="dialog"
-        aria-label="Propose a different pair"
-      >
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={() => done(undefined)}
+      slotProps={{ paper: { "aria-label": "Propose a different pair" } }}
+    >
+      <Box sx={{ maxHeight: "80vh", overflowY: "auto", pb: 2 }}>
         <Typography variant="h6" sx={{ px: 2, pt: 2, pb: 1 }}>
           Propose a different pair
         </Typography>
-        <List dense>
+        <List dense component="div" role="group" aria-label="Phrasebook pairs">
           {phrasebook.map((p, i) => (
             <ListItemButton key={p.challenge} onClick={() => done(i)}>
               <ListItemText primary={quoted(p.challenge)} secondary={`→ ${quoted(p.response)}`} />

@@ -25,10 +25,10 @@ export function BuyMenu(props: {
       anchor="bottom"
       open={props.open}
       onClose={props.onClose}
-      slotProps={{ paper: { sx: sheetPaper } }}
+      slotProps={{ paper: { sx: sheetPaper, "aria-label": "BUY" } }}
     >
       <SheetHandle />
-      <List aria-label="BUY" disablePadding>
+      <List component="div" role="group" aria-label="BUY" disablePadding>
         <ListItemButton onClick={props.onFindSame} sx={{ borderRadius: 4 }}>
           <ListItemIcon>
             <SearchIcon />
@@ -64,7 +64,10 @@ export function FindSameSheet(props: {
       anchor="bottom"
       open={props.open}
       onClose={props.onClose}
-      slotProps={{ paper: { sx: sheetPaper }, transition: { onExited: () => setText("") } }}
+      slotProps={{
+        paper: { sx: sheetPaper, "aria-label": "Find same" },
+        transition: { onExited: () => setText("") },
+      }}
     >
       <Stack
         component="form"

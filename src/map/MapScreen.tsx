@@ -269,7 +269,6 @@ export function MapScreen() {
           </StatusChip>
           <IconButton
             aria-label="Settings"
-            size="small"
             disabled={!view.store}
             onClick={() => void openSettings().catch(() => undefined)}
             sx={{

@@ -43,8 +43,8 @@ function labelIcon(mark: Mark, text: string): L.DivIcon {
   return L.divIcon({
     className: "kivo-mark",
     html: `<div class="kivo-mark-label" data-side="${mark.side}" style="background:${sideColors[mark.side]}">${escapeHtml(text)}</div>`,
-    iconSize: [140, 44],
-    iconAnchor: [70, 22],
+    iconSize: [140, 48],
+    iconAnchor: [70, 24],
   });
 }
 
@@ -63,7 +63,7 @@ const mapStyles = {
   ".kivo-mark": { background: "none", border: "none" },
   ".kivo-mark-label": {
     width: 140,
-    height: 44,
+    height: 48,
     boxSizing: "border-box",
     borderRadius: 16,
     color: "#fff",

@@ -26,7 +26,12 @@ export function PostSheet(props: PostSheetProps) {
       anchor="bottom"
       open={props.side !== undefined}
       onClose={props.onClose}
-      slotProps={{ paper: { sx: sheetPaper } }}
+      slotProps={{
+        paper: {
+          sx: sheetPaper,
+          "aria-label": props.side !== undefined ? postTitles[props.side] : undefined,
+        },
+      }}
     >
       {props.side !== undefined && <PostForm key={props.side} {...props} side={props.side} />}
     </Drawer>
