@@ -129,6 +129,8 @@ async function newContext(
     geolocation: here,
     permissions: ["geolocation"],
     serviceWorkers,
+    // The app's Content-Security-Policy forbids the evaluated checks below.
+    bypassCSP: true,
   });
 }
 

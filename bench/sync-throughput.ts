@@ -90,7 +90,7 @@ const kivo = figures.kivo;
 const hello = figures.hello;
 if (kivo && hello) {
   report({
-    figure: `signed-in syncs per second (me, marks, deals), ${connections} connections, ${kivo.errors} errors`,
+    figure: `signed-in syncs per second (me, marks, deals: ${Math.round(kivo.perSecond * sync.length)} requests/s), ${connections} connections, ${kivo.errors} errors`,
     value: kivo.perSecond,
     baseline: hello.perSecond,
     unit: "/s",
