@@ -3,12 +3,21 @@
 // script or a connection to a service the build does not name is refused.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Stack, startStack } from "../scripts/stack";
-import { launchBrowser, newPhone, type Phone, type ServedApp, serveBuiltApp } from "./harness";
+import { launchBrowser, type Phone, type ServedApp, serveBuiltApp } from "./harness";
+import {
+  button,
+  type JourneyStack,
+  journeyPhone,
+  markLabel,
+  openSettings,
+  postMark,
+  sellerSpot,
+  settingsToMap,
+  signUp,
+  startJourneyStack,
+} from "./journeyParts";
 
-const calgary = { latitude: 51.0447, longitude: -114.0719 };
-
-let stack: Stack;
+let js: JourneyStack;
 let browser: Browser;
 let built: ServedApp | undefined;
 
@@ -19,7 +28,7 @@ interface Violation {
 
 /** A phone that records every securitypolicyviolation event of its pages. */
 async function watchedPhone(): Promise<Phone> {
-  const phone = await newPhone(browser, { geolocation: calgary });
+  const phone = await journeyPhone(browser, sellerSpot);
   await phone.page.addInitScript(() => {
     const w = window as unknown as { __csp: { directive: string; blocked: string }[] };
     w.__csp = [];
@@ -44,23 +53,13 @@ const policy = (page: Page) =>
   );
 
 /** Sign-up, the map with its tiles, a posted mark, settings and back. */
-async function journey(page: Page, url: string, username: string): Promise<void> {
-  const button = (name: string) => page.getByRole("button", { name, exact: true });
-  await page.goto(url);
-  await page.getByLabel("username", { exact: true }).fill(username);
-  await page.getByLabel("password", { exact: true }).fill("secret pass");
-  await button("Create account").last().click();
-  await page.getByTestId("kivo-map").waitFor();
-  await page.locator(".leaflet-tile-loaded").first().waitFor();
-  await button("SELL").click();
-  await page.getByLabel("word", { exact: true }).fill("Lamp");
-  await page.getByLabel("price ($)").fill("12");
-  await button("Post mark").click();
-  await page.locator(".kivo-mark-label", { hasText: "Lamp" }).first().waitFor();
-  await button("Settings").click();
-  await page.getByRole("heading", { name: "kivo settings" }).waitFor();
-  await page.goBack();
-  await page.getByTestId("kivo-map").waitFor();
+async function journey(phone: Phone, url: string, username: string): Promise<void> {
+  await signUp({ ...js, url }, phone, username);
+  await postMark(phone.page, "SELL", "Lamp", "12");
+  await markLabel(phone.page, "Lamp").first().waitFor();
+  await openSettings(phone.page);
+  await settingsToMap(phone.page);
+  await button(phone.page, "SELL").waitFor();
 }
 
 /** Inline script and a connection elsewhere: both refused, both reported. */
@@ -86,26 +85,33 @@ function origin(url: string): string {
 }
 
 beforeAll(async () => {
-  stack = await startStack({ offline: true, app: true, prosody: false });
+  js = await startJourneyStack({ prosody: false });
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
   await built?.close();
-  await stack?.stop();
+  await js?.stop();
 });
 
 describe("content security policy", () => {
   it("development: the journey records no violation; inline script and other hosts are refused", async () => {
     const phone = await watchedPhone();
-    await journey(phone.page, stack.appUrl ?? "", "cspdev");
+    await journey(phone, js.url, "cspdev");
     expect(await violations(phone.page)).toEqual([]);
     const csp = await policy(phone.page);
     expect(csp).toContain("default-src 'self'");
     expect(csp).toContain("object-src 'none'");
     expect(csp).toContain("base-uri 'none'");
     expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
-    for (const url of [stack.apiUrl, stack.overpassUrl, stack.tileUrl, stack.ntfyUrl]) {
+    const { stack } = js;
+    for (const url of [
+      stack.apiUrl,
+      stack.overpassUrl,
+      stack.tileUrl,
+      stack.ntfyUrl,
+      stack.airUrl,
+    ]) {
       expect(csp).toContain(origin(url));
     }
     expect(await probes(phone.page)).toEqual({ ran: false, fetched: false });
@@ -117,9 +123,10 @@ describe("content security policy", () => {
   });
 
   it("production build: the strict policy, the same journey without a violation", async () => {
+    const { stack } = js;
     built = await serveBuiltApp(stack.env);
     const phone = await watchedPhone();
-    await journey(phone.page, built.url, "cspprod");
+    await journey(phone, built.url, "cspprod");
     expect(await violations(phone.page)).toEqual([]);
     const csp = await policy(phone.page);
     expect(csp).toMatch(/script-src 'self';/);

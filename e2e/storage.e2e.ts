@@ -4,37 +4,28 @@
 // appends. Nothing already stored is lost or left half-written.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Stack, startStack } from "../scripts/stack";
-import { launchBrowser, newPhone, type Phone } from "./harness";
+import { launchBrowser, type Phone } from "./harness";
+import {
+  button,
+  type JourneyStack,
+  journeyPhone,
+  mapReady,
+  markLabel,
+  postMark,
+  sellerSpot,
+  signUp as signUpOn,
+  snack,
+  startJourneyStack,
+} from "./journeyParts";
 
-const calgary = { latitude: 51.0447, longitude: -114.0719 };
 const somethingWrong = "Something went wrong. Try again.";
 
-let stack: Stack;
+let js: JourneyStack;
 let browser: Browser;
 
-const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
-
-async function mapReady(page: Page): Promise<void> {
-  await page.getByTestId("kivo-map").waitFor();
-  await page.locator(".leaflet-tile-loaded").first().waitFor();
-}
-
-async function signUp(phone: Phone, username: string): Promise<void> {
-  const { page } = phone;
-  await page.goto(stack.appUrl ?? "");
-  await page.getByLabel("username", { exact: true }).fill(username);
-  await page.getByLabel("password", { exact: true }).fill("secret pass");
-  await button(page, "Create account").last().click();
-  await mapReady(page);
-}
-
-async function post(page: Page, word: string, price: string): Promise<void> {
-  await button(page, "SELL").click();
-  await page.getByLabel("word", { exact: true }).fill(word);
-  await page.getByLabel("price ($)").fill(price);
-  await button(page, "Post mark").click();
-}
+const signUp = (phone: Phone, username: string) => signUpOn(js, phone, username);
+const post = (page: Page, word: string, price: string) => postMark(page, "SELL", word, price);
+const phoneAt = () => journeyPhone(browser, sellerSpot);
 
 /** Runs code in the page with the app's modules from the dev server. */
 function inPage<T>(page: Page, body: string): Promise<T> {
@@ -94,21 +85,21 @@ const ownWords = (page: Page) =>
   inPage<string[]>(page, "return (await store()).loadMarks().map((m) => m.word);");
 
 beforeAll(async () => {
-  stack = await startStack({ offline: true, app: true, prosody: false });
+  js = await startJourneyStack({ prosody: false });
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
-  await stack?.stop();
+  await js?.stop();
 });
 
 describe("storage", () => {
   it("every kivo. value damaged before start: the app opens on the map, keys untouched otherwise", async () => {
-    const phone = await newPhone(browser, { geolocation: calgary });
+    const phone = await phoneAt();
     await signUp(phone, "damaged");
     const { page } = phone;
     await post(page, "Lamp", "12");
-    await page.locator(".kivo-mark-label", { hasText: "Lamp" }).first().waitFor();
+    await markLabel(page, "Lamp").first().waitFor();
     const before = await rawPrefs(page);
     // Garbage into every JSON-valued key and every list; the rest keeps its value.
     await inPage(
@@ -136,7 +127,7 @@ describe("storage", () => {
   });
 
   it("a secure key that can no longer decrypt: signed out, without a crash", async () => {
-    const phone = await newPhone(browser, { geolocation: calgary });
+    const phone = await phoneAt();
     await signUp(phone, "lostkey");
     const { page } = phone;
     await page.evaluate(
@@ -162,11 +153,11 @@ describe("storage", () => {
   });
 
   it("storage full while posting: a clear message on the map, nothing stored is lost", async () => {
-    const phone = await newPhone(browser, { geolocation: calgary });
+    const phone = await phoneAt();
     await signUp(phone, "fulldisk");
     const { page } = phone;
     await post(page, "Kettle", "8");
-    await page.locator(".kivo-mark-label", { hasText: "Kettle" }).first().waitFor();
+    await markLabel(page, "Kettle").first().waitFor();
     phone.allowErrors(/QuotaExceededError|quota/i);
     await page.evaluate(() => {
       const put = IDBObjectStore.prototype.put;
@@ -176,8 +167,8 @@ describe("storage", () => {
       };
     });
     await post(page, "Toaster", "15");
-    await page.locator(".MuiSnackbar-root", { hasText: somethingWrong }).waitFor();
-    expect(await page.locator(".kivo-mark-label", { hasText: "Toaster" }).count()).toBe(0);
+    await snack(page, somethingWrong).waitFor();
+    expect(await markLabel(page, "Toaster").count()).toBe(0);
     await phone.screenshot("storage-full-post");
     await page.reload();
     await mapReady(page);
@@ -187,7 +178,7 @@ describe("storage", () => {
   });
 
   it("reloads in the middle of posting and syncing leave every value whole", async () => {
-    const phone = await newPhone(browser, { geolocation: calgary });
+    const phone = await phoneAt();
     await signUp(phone, "reloader");
     const { page } = phone;
     let posted = 0;
@@ -208,7 +199,7 @@ describe("storage", () => {
   });
 
   it("a reload in the middle of chat appends keeps each line once and every part readable", async () => {
-    const phone = await newPhone(browser, { geolocation: calgary });
+    const phone = await phoneAt();
     await signUp(phone, "chatter");
     const { page } = phone;
     for (const delay of [0, 10, 40]) {
