@@ -23,8 +23,12 @@ export function configFromEnv(env: BuildEnv) {
     ),
     /** Overpass API endpoint for public places. */
     overpassUrl: setting(env.VITE_KIVO_OVERPASS_URL, "https://overpass-api.de/api/interpreter"),
-    /** Tile server base URL; tiles are {base}/{z}/{x}/{y}.png. */
-    tileBaseUrl: setting(env.VITE_KIVO_TILE_BASE_URL, "https://tile.openstreetmap.org"),
+    /**
+     * Tile server base URL; tiles are {base}/{z}/{x}/{y}.png. The operator's
+     * own server: the public OpenStreetMap servers forbid the bulk download
+     * of the offline prefetch.
+     */
+    tileBaseUrl: setting(env.VITE_KIVO_TILE_BASE_URL, "https://tiles.kivo.orvel.com"),
     /** Default ntfy server. */
     ntfyServer: setting(env.VITE_KIVO_NTFY_SERVER, "https://ntfy.sh"),
     /** Default XMPP WebSocket endpoint. */
