@@ -81,7 +81,4 @@ export function isSatisfied(s: SignalState): boolean {
   return [s.gps, s.ble, s.confirm].filter(Boolean).length >= 2;
 }
 
-/** The deposit held on a deal: 20% of the price, between $5 and $100. */
-export function escrowDepositCents(priceCents: number): number {
-  return Math.min(10000, Math.max(500, Math.round(priceCents * 0.2)));
-}
+export { escrowDepositCents } from "../../src/deal/deposit";

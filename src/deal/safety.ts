@@ -7,11 +7,7 @@ export function escrowStateNamed(name: string | undefined): EscrowState | undefi
   return escrowStates.find((s) => s === name);
 }
 
-/** 20% of the price, rounded to the cent, kept between $5 and $100. */
-export function escrowDepositCents(priceCents: number | undefined): number {
-  const deposit = Math.round((priceCents ?? 0) * 0.2);
-  return Math.min(10_000, Math.max(500, deposit));
-}
+export { escrowDepositCents } from "./deposit";
 
 export function escrowLabel(state: EscrowState, depositCents: number): string {
   const amount = `$${(depositCents / 100).toFixed(2)}`;
