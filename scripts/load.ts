@@ -106,10 +106,20 @@ await pool(
     Object.assign(buyer, { peer: seller, dealId });
   }),
 );
+/** A chat session; a log-in that times out under the set-up's load is tried again. */
+async function session(u: User) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await xmppSession(stack.xmppWsUrl, u.jid, u.password);
+    } catch (e) {
+      if (attempt === 3) throw e;
+    }
+  }
+}
 const sessions = await pool(
-  16,
+  8,
   people.map((u) => async () => {
-    const x = await xmppSession(stack.xmppWsUrl, u.jid, u.password);
+    const x = await session(u);
     await x.send(xml("presence"));
     return x;
   }),

@@ -24,7 +24,7 @@ console.log(`${files.length} property test files at 100,000 runs per reader`);
 const started = Date.now();
 const fuzz = spawnSync(
   "npx",
-  ["vitest", "run", "--testTimeout=0", "--hookTimeout=0", "--no-file-parallelism", ...files],
+  ["vitest", "run", "--testTimeout=0", "--hookTimeout=0", ...files],
   { stdio: "inherit", cwd: root, env: { ...process.env, KIVO_LONG: "1" } },
 );
 console.log(
