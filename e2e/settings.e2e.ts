@@ -192,7 +192,8 @@ describe("settings", () => {
     const wide = await circleWidth(page);
 
     await openSettings(page);
-    await page.getByRole("radio", { name: "5.0 km" }).check();
+    // The choice shows once it is stored, so a click, not a check that expects it at once.
+    await page.getByRole("radio", { name: "5.0 km" }).click();
     await expect.poll(() => page.getByRole("radio", { name: "5.0 km" }).isChecked()).toBe(true);
     await fullPageShot(alice, "settings-full-page-inviter");
     await backToMap(page);
