@@ -22,11 +22,11 @@ function propertyTests(dir, out = []) {
 const files = [...propertyTests(join(root, "src")), ...propertyTests(join(root, "server"))];
 console.log(`${files.length} property test files at 100,000 runs per reader`);
 const started = Date.now();
-const fuzz = spawnSync(
-  "npx",
-  ["vitest", "run", "--testTimeout=0", "--hookTimeout=0", ...files],
-  { stdio: "inherit", cwd: root, env: { ...process.env, KIVO_LONG: "1" } },
-);
+const fuzz = spawnSync("npx", ["vitest", "run", "--testTimeout=0", "--hookTimeout=0", ...files], {
+  stdio: "inherit",
+  cwd: root,
+  env: { ...process.env, KIVO_LONG: "1" },
+});
 console.log(
   `property tests: ${fuzz.status === 0 ? "passed" : "FAILED"} in ${Math.round((Date.now() - started) / 1000)} s`,
 );
