@@ -242,7 +242,7 @@ describe("failure journeys", () => {
           js.stack.ntfy?.publish(topic, "first alert", "kivo ntfy");
           return (await shownNotifications(page)).map((n) => n.title);
         },
-        { timeout: 15_000, intervals: [500] },
+        { timeout: 15_000, interval: 500 },
       )
       .toContain("kivo ntfy");
 
