@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Stack } from "../scripts/stack";
 import { prosodyInstalled } from "../server/prosody/run";
 import { launchBrowser, type Phone } from "./harness";
+import { checkScreen, faultLines, type ScreenFaults } from "./journeyChecks";
 import {
   awaitNotification,
   button,
@@ -46,11 +47,18 @@ let seller: Phone;
 let buyer: Phone;
 let shot = 0;
 
+const checked: ScreenFaults[] = [];
+
 /** Screenshots of both phones for one step, numbered in the order of the road. */
 async function step(name: string, ...phones: [Phone, string][]): Promise<void> {
   shot += 1;
   const n = String(shot).padStart(2, "0");
   for (const [p, who] of phones) await p.screenshot(`journey-${n}-${name}-${who}`);
+}
+
+/** The accessibility and layout checks on a screen that only this journey reaches. */
+async function checkHere(p: Phone, screen: string): Promise<void> {
+  checked.push(await checkScreen(p.page, screen));
 }
 
 const pair = async (page: Page) => [
@@ -222,6 +230,7 @@ async function road(): Promise<void> {
   await step("meet-counting", [seller, "seller"], [buyer, "buyer"]);
   for (const p of [s, b]) await p.getByText("The minute is done.").waitFor({ timeout: 120_000 });
   await step("meet-confirm", [seller, "seller"], [buyer, "buyer"]);
+  await checkHere(buyer, "meet-confirmation-panel");
   for (const p of [s, b]) {
     const confirm = button(p, "The accord has been made");
     await confirm.click();
@@ -252,6 +261,7 @@ async function road(): Promise<void> {
   expect(await b.getByRole("img", { name: "Black droopy flag" }).count()).toBe(0);
   expect(await s.getByRole("img", { name: "White droopy flag" }).count()).toBe(0);
   await step("satisfied", [seller, "seller"], [buyer, "buyer"]);
+  await checkHere(buyer, "meet-satisfied");
 
   // Back in the deal: flagged, photos unlocked, text chat closed, relay open.
   for (const p of [s, b]) {
@@ -274,6 +284,7 @@ async function road(): Promise<void> {
   const relayed = "🕶 relay: thanks, call [number hidden] anytime";
   await lastLineIs(b, relayed);
   await step("flagged-deal", [seller, "seller"], [buyer, "buyer"]);
+  await checkHere(seller, "deal-flagged");
   expect((await chatLines(b)).length).toBeGreaterThanOrEqual(5);
 
   // The map chips show the new flags and tier.
@@ -287,4 +298,5 @@ async function road(): Promise<void> {
     await expect.poll(() => statusChip(p).innerText(), { timeout: 15_000 }).toContain(chip);
   }
   await step("map-flags", [seller, "seller"], [buyer, "buyer"]);
+  expect(faultLines(checked)).toEqual([]);
 }
