@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import { RecordFormatError } from "../core";
 import { fuzzParams, readsOrRefuses, recordInputs, textInputs } from "../test/fuzz";
+import { serverMarkSample } from "../test/samples";
 import {
   ApiException,
   ApiUser,
@@ -55,16 +56,7 @@ const meet = {
   other_party: "bo",
   note: "ok",
 };
-const serverMark = {
-  id: "42",
-  word: "Bike",
-  price_cents: 1250,
-  side: "sell",
-  lat: 45.5,
-  lon: -73.5,
-  posted_at: 1_767_225_600,
-  owner: "bo",
-};
+const serverMark = serverMarkSample;
 
 const readers: readonly [string, (v: unknown) => unknown, unknown][] = [
   ["ApiUser", ApiUser.fromJson, user],

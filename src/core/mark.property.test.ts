@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { afterEach, describe, expect, test } from "vitest";
 import { fuzzParams, readsOrRefuses, recordInputs, textInputs } from "../test/fuzz";
+import { serverMarkSample } from "../test/samples";
 import { parseJson, RecordFormatError } from "./json";
 import { LocalDateTime } from "./localDateTime";
 import { Mark, MarkSide, markSides, serverMarkLocalId } from "./mark";
@@ -23,18 +24,7 @@ const localSample = new Mark({
   wantWord: "Skis",
   radiusKm: 12.5,
 }).toJson();
-const serverSample = {
-  id: "42",
-  word: "Bike",
-  price_cents: 1250,
-  side: "sell",
-  lat: 45.5,
-  lon: -73.5,
-  posted_at: 1_767_225_600,
-  owner: "ana",
-  want_word: null,
-  radius_km: 10,
-};
+const serverSample = serverMarkSample;
 
 describe("readers of marks take any JSON", () => {
   test.each([
