@@ -102,7 +102,8 @@ async function assetCacheFirst(request) {
   const kept = await cache.match(request, match);
   if (kept) return kept;
   const fresh = await fetch(request);
-  if (fresh.ok && fresh.type === "basic") await cache.put(request, fresh.clone());
+  // Kept under its address alone, as the files the page names are.
+  if (fresh.ok && fresh.type === "basic") await cache.put(request.url, fresh.clone());
   return fresh;
 }
 

@@ -23,6 +23,12 @@ if (import.meta.env.PROD && "serviceWorker" in navigator) {
   const nameLoadedFiles = () => {
     const urls = performance.getEntriesByType("resource").map((e) => e.name);
     sw.controller?.postMessage({ kind: "keep", urls: [...urls, import.meta.url] });
+    // Files still on their way when it took control (a screen fetched ahead
+    // of time) did not pass through it either.
+    new PerformanceObserver((list) => {
+      const later = list.getEntries().map((e) => e.name);
+      sw.controller?.postMessage({ kind: "keep", urls: later });
+    }).observe({ type: "resource" });
   };
   window.addEventListener("load", () => {
     sw.register(`${import.meta.env.BASE_URL}sw.js`).then(

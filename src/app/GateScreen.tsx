@@ -2,11 +2,24 @@
 // deciding anew on every render from whether a session token is stored.
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import { useEffect, useReducer, useState } from "react";
-import { MapScreen } from "../map";
+import { lazy, Suspense, useEffect, useReducer, useState } from "react";
 import { openPreferences } from "../platform";
 import { Store } from "../store";
 import { AuthScreen } from "./AuthScreen";
+
+// The map screen and all it brings (Leaflet, deals, chat) load on their own,
+// so a first visit shows sign-in without them; sign-in fetches them while
+// the user types.
+const loadMap = () => import("../map");
+const MapScreen = lazy(() => loadMap().then((m) => ({ default: m.MapScreen })));
+
+function Opening() {
+  return (
+    <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <CircularProgress aria-label="opening" />
+    </Box>
+  );
+}
 
 export function GateScreen() {
   const [store, setStore] = useState<Store | undefined>(undefined);
@@ -27,13 +40,19 @@ export function GateScreen() {
     };
   }, []);
 
-  if (!store) {
+  const signedIn = store?.hasSession() === true;
+  useEffect(() => {
+    // Offline, only what is kept can load; a fetch ahead would only fail.
+    if (store && !signedIn && navigator.onLine) void loadMap().catch(() => undefined);
+  }, [store, signedIn]);
+
+  if (!store) return <Opening />;
+  if (signedIn) {
     return (
-      <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <CircularProgress aria-label="opening" />
-      </Box>
+      <Suspense fallback={<Opening />}>
+        <MapScreen />
+      </Suspense>
     );
   }
-  if (store.hasSession()) return <MapScreen />;
   return <AuthScreen onSignedIn={rebuild} />;
 }

@@ -1,7 +1,7 @@
 // The XMPP client behind the xmpp channels, over WebSocket. The simulated host
 // runs this same client, so tests and several phones on one machine talk to a
 // real XMPP server.
-import { client, type XmlElement, type XmppClient, xml } from "@xmpp/client";
+import type { XmlElement, XmppClient } from "@xmpp/client";
 import { buildConfig } from "../../config";
 import { unknownMethod } from "../args";
 import {
@@ -18,6 +18,21 @@ export interface XmppServiceOptions {
   readonly serviceUrl?: string;
   /** Resource of this client's address; random by default. */
   readonly resource?: string;
+}
+
+type XmppLibrary = typeof import("@xmpp/client");
+let library: Promise<XmppLibrary> | undefined;
+
+/** @xmpp/client, loaded once; a failed load is tried again next time. */
+function loadXmppLibrary(): Promise<XmppLibrary> {
+  if (!library) {
+    const loading = import("@xmpp/client");
+    library = loading;
+    loading.catch(() => {
+      if (library === loading) library = undefined;
+    });
+  }
+  return library;
 }
 
 interface Listener {
@@ -110,6 +125,8 @@ export class XmppService {
   }
 
   private async _connect(args: HostArgs): Promise<boolean> {
+    // The chat library loads with the first connection, not with the app.
+    const { client, xml } = await loadXmppLibrary();
     const jid = text(args, "jid");
     const password = text(args, "password");
     // The server's "host" names the chat server; the WebSocket address for
@@ -194,6 +211,7 @@ export class XmppService {
   }
 
   private async _send(args: HostArgs): Promise<boolean> {
+    const { xml } = await loadXmppLibrary();
     const to = text(args, "to");
     const thread = text(args, "thread");
     const body = Object.hasOwn(args, "body") ? args.body : undefined;
