@@ -145,7 +145,10 @@ describe("installed phone app", () => {
 
     // A small radius keeps the prefetch short; the whole radius is cached.
     await openSettings(page);
-    await page.getByRole("radio", { name: "5.0 km" }).check();
+    // The radio turns once the setting is stored.
+    const radius = page.getByRole("radio", { name: "5.0 km" });
+    await radius.click();
+    await expect.poll(() => radius.isChecked()).toBe(true);
     const offline = section(page, "Offline map");
     await offline.getByRole("button", { name: "Cache tiles for my area" }).click();
     const status = offline.getByTestId("cache-status");
