@@ -141,8 +141,13 @@ export function SettingsSections({ store }: { store: Store }) {
       alive,
       snack: showSnack,
       async save(write) {
+        // The store shows a written value at once, so the control follows
+        // the tap before the write is durable; a failed write is withdrawn
+        // and the second redraw shows the old value again.
+        const pending = (async () => write())();
+        redraw();
         try {
-          await write();
+          await pending;
         } catch {
           showSnack(somethingWentWrong);
         }
