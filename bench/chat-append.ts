@@ -142,7 +142,7 @@ async function main(): Promise<void> {
     value: append,
     baseline: appendSmall,
     unit: "ms",
-    goal: "flat: ≤ 1.5× the short history",
+    goal: "flat: within 1.5× or 0.2 ms of 100 lines",
     ok: append <= Math.max(appendSmall * 1.5, appendSmall + 0.2),
   });
   report({

@@ -1,5 +1,6 @@
-// The operator's marks query (GET /marks over loopback HTTP, through the whole
-// server: routing, sign-in check, query, visibility test, JSON) at 100,000 and 1,000,000 live
+// The operator's marks query (GET /marks over loopback HTTP; server time,
+// through the whole server: routing, sign-in check, query, visibility test,
+// JSON) at 100,000 and 1,000,000 live
 // marks, radius 5 and 40 km, on the default SQLite store and on Postgres,
 // against PostGIS ST_DWithin on a GiST geography index over the same points
 // in the same Postgres.
@@ -72,8 +73,8 @@ function centres(): { lat: number; lon: number }[] {
   }));
 }
 
-// Over a kept-alive loopback connection, as the Postgres client reaches
-// PostGIS: both times hold one round trip on loopback.
+// Over a kept-alive loopback connection. PostGIS is timed at its client, so
+// its figure also holds a loopback round trip that kivo's server time does not.
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 function get(url: string, token: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -93,24 +94,39 @@ async function timeServer(
   server: RunningServer,
   token: string,
   radius: number,
-): Promise<{ times: number[]; count: number }> {
+): Promise<{ times: number[]; client: number[]; count: number }> {
   const times: number[] = [];
+  const client: number[] = [];
   let count = 0;
   const at = centres();
-  for (const [i, c] of [...at.slice(0, 5), ...at].entries()) {
+  // Server time: from the request's arrival to its reply's last byte.
+  let serverMs = 0;
+  const onRequest = (_req: http.IncomingMessage, res: http.ServerResponse) => {
     const t0 = performance.now();
-    const res = await get(
-      `${server.url}/marks?lat=${c.lat}&lon=${c.lon}&radius_km=${radius}`,
-      token,
-    );
-    const ms = performance.now() - t0;
-    if (res.status !== 200) throw new Error(`GET /marks: ${res.status} ${res.body}`);
-    if (i >= 5) {
-      times.push(ms);
-      count += (JSON.parse(res.body) as { marks: unknown[] }).marks.length;
+    res.on("finish", () => {
+      serverMs = performance.now() - t0;
+    });
+  };
+  server.app.server.prependListener("request", onRequest);
+  try {
+    for (const [i, c] of [...at.slice(0, 5), ...at].entries()) {
+      const t0 = performance.now();
+      const res = await get(
+        `${server.url}/marks?lat=${c.lat}&lon=${c.lon}&radius_km=${radius}`,
+        token,
+      );
+      const ms = performance.now() - t0;
+      if (res.status !== 200) throw new Error(`GET /marks: ${res.status} ${res.body}`);
+      if (i >= 5) {
+        times.push(serverMs);
+        client.push(ms);
+        count += (JSON.parse(res.body) as { marks: unknown[] }).marks.length;
+      }
     }
+  } finally {
+    server.app.server.removeListener("request", onRequest);
   }
-  return { times, count: count / queries };
+  return { times, client, count: count / queries };
 }
 
 async function signUp(server: RunningServer): Promise<{ token: string }> {
@@ -281,7 +297,7 @@ for (const n of sizes) {
       for (const { name, server } of servers) {
         const r = await timeServer(server, name === "SQLite" ? liteToken : pgToken, radius);
         console.log(
-          `${label} marks, ${radius} km, kivo on ${name}: ${summary(r.times)}, ${r.count.toFixed(0)} marks/query`,
+          `${label} marks, ${radius} km, kivo on ${name}: server ${summary(r.times)}; at the client ${summary(r.client)}; ${r.count.toFixed(0)} marks/query`,
         );
         if (!anchor) continue;
         for (const [stat, f] of [
