@@ -159,6 +159,11 @@ if (record && !quick && all.length > 0) {
   if (a >= 0 && b > a) {
     const block = `${start}\nRun on ${machines.join("; ")}.\n\n${table(rows)}\n${end}`;
     writeFileSync(readme, text.slice(0, a) + block + text.slice(b + end.length));
+    // In the project's own format, so the recorded files pass the lint.
+    spawnSync("npx", ["biome", "format", "--write", readme, resultsFile], {
+      cwd: root,
+      stdio: "ignore",
+    });
     console.log("recorded in bench/README.md and bench/results.json");
   }
 }
