@@ -1,4 +1,4 @@
-// Minimal PNG writer: 8-bit RGB, no interlace, one IDAT chunk.
+// Minimal PNG writer: 8-bit RGB or RGBA, no interlace, one IDAT chunk.
 import { deflateSync } from "node:zlib";
 
 const crcTable = (() => {
@@ -26,25 +26,32 @@ function chunk(type: string, data: Uint8Array): Buffer {
   return out;
 }
 
-/** rgb holds width × height × 3 bytes, row by row. */
-export function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
-  const raw = Buffer.alloc((width * 3 + 1) * height);
+/**
+ * pixels holds width × height × 3 bytes (RGB), or × 4 with alpha, row by row.
+ */
+export function encodePng(
+  width: number,
+  height: number,
+  pixels: Uint8Array,
+  opts: { alpha?: boolean; level?: number } = {},
+): Buffer {
+  const bpp = opts.alpha ? 4 : 3;
+  const row = width * bpp;
+  const raw = Buffer.alloc((row + 1) * height);
   for (let y = 0; y < height; y++) {
-    raw[y * (width * 3 + 1)] = 0;
-    Buffer.from(rgb.buffer, rgb.byteOffset + y * width * 3, width * 3).copy(
-      raw,
-      y * (width * 3 + 1) + 1,
-    );
+    raw[y * (row + 1)] = 0; // no filter
+    Buffer.from(pixels.buffer, pixels.byteOffset + y * row, row).copy(raw, y * (row + 1) + 1);
   }
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // colour type RGB
+  ihdr[9] = opts.alpha ? 6 : 2; // colour type RGBA or RGB
+  const level = opts.level ?? -1;
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk("IHDR", ihdr),
-    chunk("IDAT", deflateSync(raw)),
+    chunk("IDAT", deflateSync(raw, { level })),
     chunk("IEND", new Uint8Array(0)),
   ]);
 }
