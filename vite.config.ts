@@ -73,7 +73,9 @@ function contentSecurityPolicy(): Plugin {
           `img-src 'self' data: blob:${tiles ? ` ${tiles}` : ""}`,
           "media-src 'self' data: blob:",
           "font-src 'self' data:",
-          `connect-src 'self' ${[...new Set(connect)].join(" ")}`,
+          // Any HTTPS origin too, for the user's own ntfy server: the app
+          // narrows this to the stored one at start-up.
+          `connect-src 'self' ${[...new Set(connect)].join(" ")} https:`,
           "worker-src 'self'",
           "manifest-src 'self'",
           "object-src 'none'",

@@ -69,11 +69,16 @@ async function probes(page: Page): Promise<{ ran: boolean; fetched: boolean }> {
     const s = document.createElement("script");
     s.textContent = "window.__inlineRan = true";
     document.body.appendChild(s);
-    let fetched = true;
-    try {
-      await fetch("http://127.0.0.1:1/exfiltrate");
-    } catch {
-      fetched = false;
+    // An unlisted HTTPS origin is refused too: the page's policy admits
+    // HTTPS for the user's ntfy server until the app narrows it.
+    let fetched = false;
+    for (const url of ["http://127.0.0.1:1/exfiltrate", "https://127.0.0.2:9/exfiltrate"]) {
+      try {
+        await fetch(url);
+        fetched = true;
+      } catch {
+        // refused
+      }
     }
     await new Promise((r) => setTimeout(r, 100));
     return { ran: w.__inlineRan === true, fetched };
@@ -115,8 +120,11 @@ describe("content security policy", () => {
       expect(csp).toContain(origin(url));
     }
     expect(await probes(phone.page)).toEqual({ ran: false, fetched: false });
-    const seen = (await violations(phone.page)).map((v) => v.directive).sort();
-    expect(seen).toEqual(["connect-src", "script-src-elem"]);
+    const seen = (await violations(phone.page)).map((v) => v.directive);
+    expect([...new Set(seen)].sort()).toEqual(["connect-src", "script-src-elem"]);
+    expect(
+      (await violations(phone.page)).some((v) => v.blocked.startsWith("https://127.0.0.2")),
+    ).toBe(true);
     await phone.screenshot("security-dev-map");
     phone.assertNoErrors();
     await phone.close();
@@ -133,6 +141,9 @@ describe("content security policy", () => {
     expect(csp).toContain(`connect-src 'self' ${origin(stack.apiUrl)}`);
     expect(csp).not.toContain(origin(stack.env.VITE_KIVO_AIR_URL ?? "ws://none"));
     expect(await probes(phone.page)).toEqual({ ran: false, fetched: false });
+    expect(
+      (await violations(phone.page)).some((v) => v.blocked.startsWith("https://127.0.0.2")),
+    ).toBe(true);
     await phone.screenshot("security-prod-map");
     phone.assertNoErrors();
     await phone.close();

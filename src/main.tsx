@@ -1,9 +1,19 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { KivoApp } from "./app";
+import { narrowConnections } from "./app/connectPolicy";
+import { buildConfig } from "./config";
 import { installHost } from "./host";
+import { openPreferences } from "./platform";
+import { Store } from "./store";
 
 installHost();
+// Registered before the app opens the store, so it runs before any screen
+// can connect to the ntfy server.
+openPreferences().then(
+  (prefs) => narrowConnections(new Store(prefs).ntfyServer()),
+  () => narrowConnections(buildConfig.ntfyServer),
+);
 
 const el = document.getElementById("root");
 if (el) {
