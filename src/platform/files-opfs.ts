@@ -42,20 +42,89 @@ function translate(e: unknown, path: string): FileSystemError {
   return new FileSystemError("io", e instanceof Error ? e.message : String(e));
 }
 
-async function dirAt(
-  parts: readonly string[],
-  create: boolean,
-): Promise<FileSystemDirectoryHandle> {
-  let dir = await root();
-  for (const name of parts) dir = await dir.getDirectoryHandle(name, { create });
-  return dir;
+function isNotFound(e: unknown): boolean {
+  return e instanceof DOMException && e.name === "NotFoundError";
 }
 
-async function fileAt(parts: readonly string[], create: boolean): Promise<FileSystemFileHandle> {
+// Folder handles by path ("" is the root), so a write does not walk the path
+// segment by segment from the root each time; concurrent lookups of one
+// folder share one walk. A handle can go stale when its folder is removed
+// elsewhere: operations that meet NotFoundError on a cached handle drop it
+// and walk once more.
+const dirs = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+function keyOf(parts: readonly string[]): string {
+  return parts.join("/");
+}
+
+function lookup(parts: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  const key = keyOf(parts);
+  const cached = dirs.get(key);
+  if (cached) return cached;
   const name = parts.at(-1);
-  if (name === undefined) throw new FileSystemError("not-a-directory", "the root is a folder");
-  const dir = await dirAt(parts.slice(0, -1), false);
-  return dir.getFileHandle(name, { create });
+  const walk =
+    name === undefined
+      ? root()
+      : lookup(parts.slice(0, -1), create).then((parent) =>
+          parent.getDirectoryHandle(name, { create }),
+        );
+  dirs.set(key, walk);
+  walk.catch(() => {
+    if (dirs.get(key) === walk) dirs.delete(key);
+  });
+  return walk;
+}
+
+/** Whether the folder or one of its ancestors has a handle cached or on its way. */
+function anyCached(parts: readonly string[]): boolean {
+  for (let i = 0; i <= parts.length; i++) if (dirs.has(keyOf(parts.slice(0, i)))) return true;
+  return false;
+}
+
+/** Drops the folder's handle and its ancestors', so the next lookup walks from the root. */
+function forgetChain(parts: readonly string[]): void {
+  for (let i = 0; i <= parts.length; i++) dirs.delete(keyOf(parts.slice(0, i)));
+}
+
+/** Drops the handles of the entry at the path and of every folder under it. */
+function forgetUnder(parts: readonly string[]): void {
+  if (parts.length === 0) {
+    dirs.clear();
+    return;
+  }
+  const key = keyOf(parts);
+  for (const k of [...dirs.keys()]) if (k === key || k.startsWith(`${key}/`)) dirs.delete(k);
+}
+
+/** Runs op on the folder at parts, retrying once with a fresh walk if a cached handle was stale. */
+async function inDir<T>(
+  parts: readonly string[],
+  create: boolean,
+  op: (dir: FileSystemDirectoryHandle) => Promise<T>,
+): Promise<T> {
+  const cached = anyCached(parts);
+  try {
+    return await op(await lookup(parts, create));
+  } catch (e) {
+    if (!cached || !isNotFound(e)) throw e;
+    forgetChain(parts);
+    return op(await lookup(parts, create));
+  }
+}
+
+/** Runs op on the file at parts (its folder's handle from the cache). */
+function inFile<T>(
+  parts: readonly string[],
+  create: boolean,
+  op: (file: FileSystemFileHandle) => Promise<T>,
+): Promise<T> {
+  const name = parts.at(-1);
+  if (name === undefined) {
+    return Promise.reject(new FileSystemError("not-a-directory", "the root is a folder"));
+  }
+  return inDir(parts.slice(0, -1), false, async (dir) =>
+    op(await dir.getFileHandle(name, { create })),
+  );
 }
 
 type Entries = AsyncIterable<[string, FileSystemHandle]>;
@@ -84,22 +153,26 @@ async function collect(
 export const opfsFileSystem: FileSystem = {
   async exists(path) {
     const parts = segments(path);
+    const name = parts.at(-1);
+    if (name === undefined) return opfsAvailable();
     try {
-      await dirAt(parts, false);
-      return true;
-    } catch {
-      try {
-        await fileAt(parts, false);
+      return await inDir(parts.slice(0, -1), false, async (dir) => {
+        try {
+          await dir.getFileHandle(name);
+        } catch (e) {
+          // A folder by that name.
+          if (!(e instanceof DOMException && e.name === "TypeMismatchError")) throw e;
+        }
         return true;
-      } catch {
-        return false;
-      }
+      });
+    } catch {
+      return false;
     }
   },
 
   async length(path) {
     try {
-      return (await (await fileAt(segments(path), false)).getFile()).size;
+      return await inFile(segments(path), false, async (file) => (await file.getFile()).size);
     } catch (e) {
       throw translate(e, path);
     }
@@ -107,7 +180,11 @@ export const opfsFileSystem: FileSystem = {
 
   async mkdirs(path) {
     try {
-      await dirAt(segments(path), true);
+      // Always a fresh walk: a cached handle could outlive its folder, and
+      // callers make a folder precisely when they are unsure it is there.
+      const parts = segments(path);
+      forgetChain(parts);
+      await lookup(parts, true);
     } catch (e) {
       throw translate(e, path);
     }
@@ -116,9 +193,11 @@ export const opfsFileSystem: FileSystem = {
   async list(path, recursive = false) {
     try {
       const parts = segments(path);
-      const out: FileEntry[] = [];
-      await collect(await dirAt(parts, false), parts, recursive, out);
-      return out;
+      return await inDir(parts, false, async (dir) => {
+        const out: FileEntry[] = [];
+        await collect(dir, parts, recursive, out);
+        return out;
+      });
     } catch (e) {
       throw translate(e, path);
     }
@@ -126,16 +205,17 @@ export const opfsFileSystem: FileSystem = {
 
   async writeBytes(path, bytes) {
     try {
-      const handle = await fileAt(segments(path), true);
-      // The writable stream goes to a swap file that replaces the file on close.
-      const out = await handle.createWritable();
-      try {
-        await out.write(new Uint8Array(bytes));
-        await out.close();
-      } catch (e) {
-        await out.abort().catch(() => {});
-        throw e;
-      }
+      await inFile(segments(path), true, async (handle) => {
+        // The writable stream goes to a swap file that replaces the file on close.
+        const out = await handle.createWritable();
+        try {
+          await out.write(new Uint8Array(bytes));
+          await out.close();
+        } catch (e) {
+          await out.abort().catch(() => {});
+          throw e;
+        }
+      });
     } catch (e) {
       throw translate(e, path);
     }
@@ -143,8 +223,10 @@ export const opfsFileSystem: FileSystem = {
 
   async readBytes(path) {
     try {
-      const file = await (await fileAt(segments(path), false)).getFile();
-      return new Uint8Array(await file.arrayBuffer());
+      return await inFile(segments(path), false, async (handle) => {
+        const file = await handle.getFile();
+        return new Uint8Array(await file.arrayBuffer());
+      });
     } catch (e) {
       throw translate(e, path);
     }
@@ -159,11 +241,12 @@ export const opfsFileSystem: FileSystem = {
         for await (const [child] of entriesOf(r)) await r.removeEntry(child, { recursive: true });
         return;
       }
-      const dir = await dirAt(parts.slice(0, -1), false);
-      await dir.removeEntry(name, { recursive: true });
+      await inDir(parts.slice(0, -1), false, (dir) => dir.removeEntry(name, { recursive: true }));
     } catch (e) {
       const err = translate(e, path);
       if (err.code !== "not-found") throw err;
+    } finally {
+      forgetUnder(parts);
     }
   },
 };
