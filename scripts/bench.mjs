@@ -6,7 +6,7 @@
 //   npm run bench -- --quick             smaller sizes, for checking the scripts
 //   npm run bench -- --only map,chat     some of them (names below)
 //   npm run bench -- --no-record         leave bench/README.md as it is
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { cpus, freemem, totalmem } from "node:os";
 import { dirname, join } from "node:path";
