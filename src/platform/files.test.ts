@@ -58,13 +58,15 @@ describe("files over the machine's file system", () => {
   });
 
   it("reports missing files and folders as not found", async () => {
-    for (const p of [
-      files.length(`${root}/nope`),
-      files.readBytes(`${root}/nope`),
-      files.list(`${root}/nope`),
-      files.writeBytes(`${root}/no/dir/file`, new Uint8Array([1])),
+    // Started one at a time: a promise left waiting while another is awaited
+    // would reject unhandled.
+    for (const start of [
+      () => files.length(`${root}/nope`),
+      () => files.readBytes(`${root}/nope`),
+      () => files.list(`${root}/nope`),
+      () => files.writeBytes(`${root}/no/dir/file`, new Uint8Array([1])),
     ]) {
-      const e = await failure(p);
+      const e = await failure(start());
       expect(e).toBeInstanceOf(FileSystemError);
       expect((e as FileSystemError).code).toBe("not-found");
     }
