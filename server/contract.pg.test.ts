@@ -9,7 +9,8 @@ const fromEnv = process.env.DATABASE_URL?.trim();
 const bin = fromEnv ? undefined : findPgBin();
 let cluster: PgCluster | undefined;
 
-if (fromEnv || bin) {
+// Without a database to reach, the whole suite reports as skipped.
+describe.runIf(Boolean(fromEnv || bin))("on Postgres", () => {
   beforeAll(async () => {
     if (bin) cluster = await startPgCluster(bin);
   }, 60_000);
@@ -38,8 +39,4 @@ if (fromEnv || bin) {
       }
     });
   });
-} else {
-  describe("operator server contract (Postgres)", () => {
-    it.skip("needs DATABASE_URL or an installed postgresql", () => {});
-  });
-}
+});
