@@ -15,7 +15,14 @@ import {
 } from "./tileMath";
 
 export const tileDownloadTimeoutMs = 15_000;
+/** Downloads of a prefetch at once; progress is reported every this many tiles. */
 export const prefetchBatchSize = 6;
+/**
+ * Tiles of a prefetch under way at once, downloads and writes together: the
+ * writes of finished downloads overlap the next downloads, and the bodies
+ * waiting to be written stay few.
+ */
+const prefetchOpenTiles = prefetchBatchSize * 3;
 
 export interface TileSource {
   /** Tile server base URL without a trailing slash. */
@@ -140,21 +147,60 @@ export function looksLikeImage(bytes: Uint8Array): boolean {
   return imageMagic.some((m) => bytes.length > m.length && m.every((b, i) => bytes[i] === b));
 }
 
+/** A first-come, first-served limit on how many holders run at once. */
+export class Slots {
+  private _free: number;
+  private readonly _waiting: (() => void)[] = [];
+
+  constructor(size: number) {
+    this._free = size;
+  }
+
+  acquire(): Promise<void> {
+    if (this._free > 0) {
+      this._free--;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this._waiting.push(resolve));
+  }
+
+  /** Hands the slot to the longest waiter, or frees it. */
+  release(): void {
+    const next = this._waiting.shift();
+    if (next) next();
+    else this._free++;
+  }
+
+  /** Runs job in a slot, releasing it however the job ends. */
+  async run<T>(job: () => Promise<T>): Promise<T> {
+    await this.acquire();
+    try {
+      return await job();
+    } finally {
+      this.release();
+    }
+  }
+}
+
 const inFlight = new Map<string, Promise<Uint8Array | undefined>>();
 
 /**
  * Fetches one tile and writes it to the cache; the body on success.
- * Concurrent calls for the same file share one request.
+ * Concurrent calls for the same file share one request. With `net`, the
+ * request and the reading of its body hold one of its slots; the write does not.
  */
 export function fetchTileToCache(
   cacheDir: string,
   tile: Tile,
   source: TileSource = defaultTileSource(),
+  net?: Slots,
 ): Promise<Uint8Array | undefined> {
   const path = tileCachePath(cacheDir, tile);
   const running = inFlight.get(path);
   if (running) return running;
-  const job = _fetchAndWrite(cacheDir, tile, path, source).finally(() => inFlight.delete(path));
+  const job = _fetchAndWrite(cacheDir, tile, path, source, net).finally(() =>
+    inFlight.delete(path),
+  );
   inFlight.set(path, job);
   return job;
 }
@@ -181,23 +227,32 @@ async function writeTileFile(fs: FileSystem, path: string, bytes: Uint8Array): P
   }
 }
 
+/** The body of a 200 answer that holds an image; undefined for anything else. */
+async function fetchTileBody(tile: Tile, source: TileSource): Promise<Uint8Array | undefined> {
+  const res = await fetch(tileUrl(source.baseUrl, tile), {
+    headers: tileHeaders(),
+    signal: AbortSignal.timeout(source.timeoutMs),
+  });
+  if (res.status !== 200) {
+    await res.body?.cancel().catch(() => undefined);
+    return undefined;
+  }
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  return looksLikeImage(bytes) ? bytes : undefined;
+}
+
 async function _fetchAndWrite(
   cacheDir: string,
   tile: Tile,
   path: string,
   source: TileSource,
+  net: Slots | undefined,
 ): Promise<Uint8Array | undefined> {
   try {
-    const res = await fetch(tileUrl(source.baseUrl, tile), {
-      headers: tileHeaders(),
-      signal: AbortSignal.timeout(source.timeoutMs),
-    });
-    if (res.status !== 200) {
-      await res.body?.cancel().catch(() => undefined);
-      return undefined;
-    }
-    const bytes = new Uint8Array(await res.arrayBuffer());
-    if (!looksLikeImage(bytes)) return undefined;
+    const bytes = await (net
+      ? net.run(() => fetchTileBody(tile, source))
+      : fetchTileBody(tile, source));
+    if (!bytes) return undefined;
     await writeTileFile(source.fs, path, bytes);
     tileIndexFor(cacheDir, source.fs).add(tile);
     return bytes;
@@ -214,11 +269,15 @@ export async function onDisk(path: string, fs: FileSystem): Promise<boolean> {
   }
 }
 
-/** True when the tile is on disk afterwards; never throws. */
+/**
+ * True when the tile is on disk afterwards; never throws. A request goes
+ * through `net` when one is given (the prefetch's limit on downloads).
+ */
 export async function downloadTile(
   cacheDir: string,
   tile: Tile,
   source: TileSource = defaultTileSource(),
+  net?: Slots,
 ): Promise<boolean> {
   const index = tileIndexFor(cacheDir, source.fs);
   const path = tileCachePath(cacheDir, tile);
@@ -230,12 +289,15 @@ export async function downloadTile(
     return true;
   }
   index.delete(tile);
-  return (await fetchTileToCache(cacheDir, tile, source)) !== undefined;
+  return (await fetchTileToCache(cacheDir, tile, source, net)) !== undefined;
 }
 
 /**
  * Every tile of the radius at zooms 9–13 (at most 1500), six downloads at a
- * time. Resolves to [tiles on disk, tiles requested].
+ * time: each download starts as soon as one of the six before it has its
+ * body, so one slow tile holds up no others, and the write to disk runs
+ * outside the download's slot. Progress goes out after every six finished
+ * tiles and at the end. Resolves to [tiles on disk, tiles requested].
  */
 export async function prefetchUrbanTiles(
   cacheDir: string,
@@ -247,15 +309,35 @@ export async function prefetchUrbanTiles(
 ): Promise<[ok: number, total: number]> {
   const tiles = tilesForRadius(lat, lon, radiusKm);
   const total = tiles.length;
+  const net = new Slots(prefetchBatchSize);
+  const open = new Slots(prefetchOpenTiles);
   let ok = 0;
   let done = 0;
-  for (let i = 0; i < total; i += prefetchBatchSize) {
-    const batch = tiles.slice(i, i + prefetchBatchSize);
-    const results = await Promise.all(batch.map((t) => downloadTile(cacheDir, t, source)));
-    ok += results.filter(Boolean).length;
-    done += batch.length;
-    onProgress(done, total);
+  // A throwing onProgress ends the prefetch: no new tiles start, and its
+  // error is what the caller gets once the started ones have finished.
+  let failed: { error: unknown } | undefined;
+  const finished = (stored: boolean) => {
+    if (stored) ok++;
+    done++;
+    if (failed || (done % prefetchBatchSize !== 0 && done !== total)) return;
+    try {
+      onProgress(done, total);
+    } catch (error) {
+      failed = { error };
+    }
+  };
+  const running: Promise<void>[] = [];
+  for (const tile of tiles) {
+    await open.acquire();
+    if (failed) break;
+    running.push(
+      downloadTile(cacheDir, tile, source, net)
+        .then(finished)
+        .finally(() => open.release()),
+    );
   }
+  await Promise.all(running);
+  if (failed) throw failed.error;
   return [ok, total];
 }
 
