@@ -1,3 +1,5 @@
+// First, so that it runs before the modules below.
+import "./app/early";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { KivoApp } from "./app";

@@ -5,6 +5,7 @@ import { closePreferences, openPreferences } from "../platform";
 import { Store } from "../store";
 import { GateScreen } from "./GateScreen";
 import { KivoApp } from "./KivoApp";
+import { sessionHintKey } from "./mapLoad";
 import { NavigatorProvider } from "./navigation";
 import { kivoTheme } from "./theme";
 
@@ -41,6 +42,7 @@ beforeEach(async () => {
   control.failOpen = false;
   await closePreferences();
   indexedDB.deleteDatabase("kivo-prefs");
+  localStorage.clear();
 });
 
 afterEach(() => cleanup());
@@ -78,6 +80,21 @@ describe("GateScreen", () => {
     expect(screen.queryByRole("button", { name: "sign in" })).toBeNull();
     expect(document.querySelectorAll("[data-screen]")).toHaveLength(1);
     expect(window.history.state?.kivoDepth ?? 0).toBe(0);
+  });
+
+  it("leaves a hint of the session for the next start, never the token", async () => {
+    showGate();
+    await screen.findByRole("button", { name: "sign in" });
+    expect(localStorage.getItem(sessionHintKey)).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "sign in" }));
+    await screen.findByText("map screen");
+    await waitFor(() => expect(localStorage.getItem(sessionHintKey)).toBe("1"));
+    expect(Object.values({ ...localStorage }).join()).not.toContain("tok");
+    cleanup();
+    await new Store(await openPreferences()).clearSession();
+    showGate();
+    await screen.findByRole("button", { name: "sign in" });
+    expect(localStorage.getItem(sessionHintKey)).toBeNull();
   });
 
   it("keeps the indicator when the preferences cannot open", async () => {

@@ -6,11 +6,11 @@ import { lazy, Suspense, useEffect, useReducer, useState } from "react";
 import { openPreferences } from "../platform";
 import { Store } from "../store";
 import { AuthScreen } from "./AuthScreen";
+import { loadMap, rememberSignedIn } from "./mapLoad";
 
-// The map screen and all it brings (Leaflet, deals, chat) load on their own,
-// so a first visit shows sign-in without them; sign-in fetches them while
-// the user types.
-const loadMap = () => import("../map");
+// The map screen loads on its own, so a first visit shows sign-in without
+// it; sign-in fetches it while the user types, and a start after one that
+// showed the map fetches it from the first moment (./early.ts).
 const MapScreen = lazy(() => loadMap().then((m) => ({ default: m.MapScreen })));
 
 function Opening() {
@@ -42,6 +42,7 @@ export function GateScreen() {
 
   const signedIn = store?.hasSession() === true;
   useEffect(() => {
+    if (store) rememberSignedIn(signedIn);
     // Offline, only what is kept can load; a fetch ahead would only fail.
     if (store && !signedIn && navigator.onLine) void loadMap().catch(() => undefined);
   }, [store, signedIn]);

@@ -24,7 +24,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { GateScreen, useAlive, useNavigator } from "../app";
+import { GateScreen, useAlive, useNavigator, whenSettled } from "../app";
 import {
   ageLabel,
   haversineKm,
@@ -33,7 +33,7 @@ import {
   type Mark,
   MarkSide,
 } from "../core";
-import { FlagCluster, SettingsScreen, tierFor } from "../settings";
+import { FlagCluster, prefetchSettings, SettingsScreen, tierFor } from "../settings";
 import type { PricePoint } from "../store";
 import { BuyMenu, FindSameSheet } from "./BuySheets";
 import { distanceBadge } from "./distanceBadge";
@@ -89,6 +89,9 @@ export function MapScreen() {
     s.initState();
     return () => s.dispose();
   }, [alive, snack]);
+
+  // The settings page is fetched ahead once the map's start-up traffic has settled.
+  useEffect(() => whenSettled(prefetchSettings), []);
 
   // Ages on the labels and the expiry banner follow the clock; this only
   // redraws, it fetches nothing.

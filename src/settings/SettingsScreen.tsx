@@ -13,8 +13,11 @@ import { somethingWentWrong } from "./settingsTexts";
 
 const loadSections = () => import("./SettingsSections");
 
-// Fetched as the app starts, so the page opens at once (and offline).
-if (typeof window !== "undefined") void loadSections().catch(() => undefined);
+/**
+ * Fetches the page ahead, so it opens at once (and offline); the map calls
+ * this once its own start-up has settled, so the two do not compete.
+ */
+export const prefetchSettings = (): void => void loadSections().catch(() => undefined);
 
 const SettingsSections = lazy(() => loadSections().then((m) => ({ default: m.SettingsSections })));
 

@@ -2,5 +2,5 @@ export * from "./DroopyFlag";
 export * from "./FlagCluster";
 export * from "./phrasebook";
 export * from "./reputation";
-export { SettingsScreen, type SettingsScreenProps } from "./SettingsScreen";
+export { prefetchSettings, SettingsScreen, type SettingsScreenProps } from "./SettingsScreen";
 export * from "./TierBadge";
