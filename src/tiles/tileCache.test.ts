@@ -153,8 +153,11 @@ describe("prefetch and cache size", () => {
     expect(requests).toHaveLength(expected.length);
     expect(new Set(requests).size).toBe(expected.length);
     expect(maxActive).toBeLessThanOrEqual(6);
-    expect(progress.at(-1)).toEqual([total, total]);
-    expect(progress[0]).toEqual([Math.min(6, total), total]);
+    // After every six finished tiles, and once more at the end.
+    const steps = Array.from({ length: Math.ceil(total / 6) }, (_, i) =>
+      Math.min(total, 6 * (i + 1)),
+    );
+    expect(progress).toEqual(steps.map((d) => [d, total]));
     expect(await tileCacheBytes(dir)).toBe(expected.length * png.length);
 
     requests = [];
@@ -163,6 +166,101 @@ describe("prefetch and cache size", () => {
       total,
     ]);
     expect(requests).toEqual([]);
+  });
+
+  it("keeps six downloads going while one tile is slow", async () => {
+    const slow = tilesForRadius(51.0447, -114.0719, 5)[0];
+    const slowPath = `/${slow?.z}/${slow?.x}/${slow?.y}.png`;
+    let beforeSlowEnds = 0;
+    let slowDone = false;
+    handler = (req, res) => {
+      if (req.url !== slowPath) {
+        if (!slowDone) beforeSlowEnds++;
+        servePng(req, res);
+        return;
+      }
+      setTimeout(() => {
+        slowDone = true;
+        servePng(req, res);
+      }, 400);
+    };
+    const [ok, total] = await prefetchUrbanTiles(dir, 51.0447, -114.0719, 5, () => {}, source);
+    expect(ok).toBe(total);
+    expect(total).toBeGreaterThan(12);
+    // Batches of six would have waited for the slow tile after the first five.
+    expect(beforeSlowEnds).toBeGreaterThan(5);
+    expect(maxActive).toBeLessThanOrEqual(6);
+  });
+
+  it("writes outside the download slots, and reports a tile only once it is on disk", async () => {
+    const expected = tilesForRadius(51.0447, -114.0719, 5);
+    // Every write waits until twelve requests have been made: were a write
+    // to hold its download slot, the seventh request could never start.
+    let release = () => {};
+    const writesMayGo = new Promise<void>((r) => {
+      release = r;
+    });
+    let byFallback = false;
+    const fallback = setTimeout(() => {
+      byFallback = true;
+      release();
+    }, 5_000);
+    let writtenAtTwelve = -1;
+    const written = new Set<string>();
+    const slowFs = {
+      ...files,
+      writeBytes: async (path: string, bytes: Uint8Array) => {
+        await writesMayGo;
+        await files.writeBytes(path, bytes);
+        written.add(path);
+      },
+    };
+    let twelve = false;
+    handler = (req, res) => {
+      if (requests.length >= 12 && !twelve) {
+        twelve = true;
+        writtenAtTwelve = written.size;
+        release();
+      }
+      servePng(req, res);
+    };
+    const seen: number[] = [];
+    const [ok, total] = await prefetchUrbanTiles(
+      dir,
+      51.0447,
+      -114.0719,
+      5,
+      (done) => {
+        seen.push(done);
+        expect(written.size).toBeGreaterThanOrEqual(done);
+      },
+      { ...source, fs: slowFs },
+    );
+    clearTimeout(fallback);
+    expect(byFallback).toBe(false);
+    expect(writtenAtTwelve).toBe(0);
+    expect([ok, total]).toEqual([expected.length, expected.length]);
+    expect(written.size).toBe(total);
+    expect(seen.at(-1)).toBe(total);
+    expect(maxActive).toBeLessThanOrEqual(6);
+    expect(new Set(requests).size).toBe(requests.length);
+  });
+
+  it("stops starting tiles when the progress callback throws, and passes its error on", async () => {
+    const total = tilesForRadius(51.0447, -114.0719, 5).length;
+    await expect(
+      prefetchUrbanTiles(
+        dir,
+        51.0447,
+        -114.0719,
+        5,
+        () => {
+          throw new Error("screen gone");
+        },
+        source,
+      ),
+    ).rejects.toThrow("screen gone");
+    expect(requests.length).toBeLessThan(total);
   });
 
   it("counts failed tiles as not ok", async () => {
