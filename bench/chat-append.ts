@@ -84,14 +84,14 @@ async function main(): Promise<void> {
   console.log(`append (fresh store, decodes once): ${ms(performance.now() - t1)}`);
 
   const t2 = performance.now();
-  const loaded = new ChatStore(prefs).load("d1");
+  const loaded = await new ChatStore(prefs).load("d1");
   const loadMs = performance.now() - t2;
   console.log(`load: ${ms(loadMs)} for ${loaded.length} lines`);
 
   await closePreferences();
   const t3 = performance.now();
   const reopened = await openPreferences();
-  const again = new ChatStore(reopened).load("d1");
+  const again = await new ChatStore(reopened).load("d1");
   console.log(`reopen preferences + load: ${ms(performance.now() - t3)} for ${again.length} lines`);
 
   // The baseline: one record holding the whole history, decoded, appended

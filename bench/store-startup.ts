@@ -1,7 +1,8 @@
 // Store start-up in headless Chromium with 1,000 preference keys and 5 MB of
 // chat history stored: opening the preferences (keys, values, the secure
 // storage's key) and building a Store, against one raw IndexedDB getAll of
-// the same object store.
+// the object store start-up reads. The histories sit in a store of their
+// own, read per deal; a raw read of them too is printed for comparison.
 //
 //   npx tsx bench/store-startup.ts
 import { launchBrowser, newPhone, serveApp } from "../e2e/harness";
@@ -35,6 +36,7 @@ try {
 
   const store: number[] = [];
   const raw: number[] = [];
+  const all: number[] = [];
   for (let r = 0; r < rounds + 2; r++) {
     const t = (await page.evaluate(`(async () => {
       const p = await import("/src/platform/index.ts");
@@ -56,14 +58,30 @@ try {
           get.onerror = () => reject(get.error);
         };
       });
-      return { store, raw: performance.now() - t1, values };
-    })()`)) as { store: number; raw: number; values: number };
+      const rawMs = performance.now() - t1;
+      const t2 = performance.now();
+      await new Promise((resolve, reject) => {
+        const open = indexedDB.open("kivo-prefs");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(["prefs", "chat"], "readonly");
+          tx.objectStore("prefs").getAll();
+          tx.objectStore("chat").getAll();
+          tx.oncomplete = () => { db.close(); resolve(undefined); };
+          tx.onerror = () => reject(tx.error);
+        };
+      });
+      return { store, raw: rawMs, all: performance.now() - t2, values };
+    })()`)) as { store: number; raw: number; all: number; values: number };
     if (r < 2) continue;
     store.push(t.store);
     raw.push(t.raw);
+    all.push(t.all);
   }
   console.log(`store start-up: ${summary(store)}`);
   console.log(`raw open + getAll: ${summary(raw)}`);
+  console.log(`raw open + getAll with the chat histories too: ${summary(all)}`);
   const s = median(store);
   const b = median(raw);
   report({

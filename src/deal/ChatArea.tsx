@@ -122,6 +122,9 @@ const Bubble = memo(function Bubble(props: {
 
 export function MessageList({ c }: { c: DealController }) {
   const onPlay = useMemo(() => (bytes: Uint8Array) => void c._playVoiceNote(bytes), [c]);
+  // Nothing yet while the stored history is being read, rather than a
+  // moment of "No messages yet" before it.
+  if (!c._historyLoaded) return null;
   if (c._messages.length === 0) {
     return (
       <Typography variant="body2" sx={{ color: "text.secondary", py: 1 }}>

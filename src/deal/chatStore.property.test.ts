@@ -38,10 +38,10 @@ describe("chat line readers take any JSON", () => {
         const deal = `f${n++}`;
         await prefs.setString(CHAT_HISTORY_PREFIX + deal, text);
         const store = new ChatStore(prefs);
-        const before = readsOrRefuses(() => store.load(deal), []) as ChatMessage[];
+        const before = await store.load(deal);
         const line: ChatMessage = { id: `new-${n}`, mine: true, body: "x", at: new Date(1) };
         await store.append(deal, line);
-        const after = new ChatStore(prefs).load(deal);
+        const after = await new ChatStore(prefs).load(deal);
         expect(after.at(-1)).toEqual(line);
         expect(after.length).toBe(before.length + 1);
         await prefs.remove(CHAT_HISTORY_PREFIX + deal);
@@ -75,7 +75,7 @@ describe("round trips", () => {
         await store.save("rt", lines);
         const seen = new Set<string>();
         const unique = lines.filter((l) => !seen.has(l.id) && seen.add(l.id));
-        expect(new ChatStore(prefs).load("rt")).toEqual(unique);
+        expect(await new ChatStore(prefs).load("rt")).toEqual(unique);
       }),
       { numRuns: Math.min(fuzzParams.numRuns ?? 1000, 300) },
     );

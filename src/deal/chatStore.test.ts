@@ -52,7 +52,7 @@ describe("ChatStore", () => {
       '[{"id":"out-1","mine":true,"body":"hello","at":1700000000123},{"id":"in-2","mine":false,"body":"hi","at":1700000000123}]',
     );
     const fresh = new ChatStore(prefs);
-    expect(fresh.load("d1").map((l) => [l.id, l.mine, l.at.getTime()])).toEqual([
+    expect((await fresh.load("d1")).map((l) => [l.id, l.mine, l.at.getTime()])).toEqual([
       ["out-1", true, 1700000000123],
       ["in-2", false, 1700000000123],
     ]);
@@ -65,10 +65,10 @@ describe("ChatStore", () => {
     ["a fractional time", '[{"id":"x","body":"b","at":1.5}]'],
   ])("reads a history that is %s as empty, then replaces it", async (_what, text) => {
     await prefs.setString(KEY, text);
-    expect(store.load("d1")).toEqual([]);
+    expect(await store.load("d1")).toEqual([]);
     expect(prefs.getString(KEY)).toBe(text);
     await store.append("d1", line("a"));
-    expect(store.load("d1").map((l) => l.id)).toEqual(["a"]);
+    expect((await store.load("d1")).map((l) => l.id)).toEqual(["a"]);
   });
 
   it("reads a missing or null mine as false", async () => {
@@ -76,8 +76,8 @@ describe("ChatStore", () => {
       KEY,
       '[{"id":"a","body":"b","at":5},{"id":"c","mine":null,"body":"d","at":6}]',
     );
-    expect(store.load("d1").map((l) => l.mine)).toEqual([false, false]);
-    expect(store.load("never")).toEqual([]);
+    expect((await store.load("d1")).map((l) => l.mine)).toEqual([false, false]);
+    expect(await store.load("never")).toEqual([]);
   });
 
   it("stores a duplicate id once and leaves the text unchanged", async () => {
@@ -99,32 +99,77 @@ describe("ChatStore", () => {
       store.append("d2", line("in-z")),
     ]);
     expect(results.filter(Boolean)).toHaveLength(4);
-    expect(
-      store
-        .load("d1")
-        .map((l) => l.id)
-        .sort(),
-    ).toEqual(["in-b", "in-c", "out-a"]);
-    expect(new ChatStore(prefs).load("d2")).toHaveLength(1);
+    expect((await store.load("d1")).map((l) => l.id).sort()).toEqual(["in-b", "in-c", "out-a"]);
+    expect(await new ChatStore(prefs).load("d2")).toHaveLength(1);
   });
 
   it("sees a history another store wrote after its own last read", async () => {
     await store.append("d1", line("a"));
     await new ChatStore(prefs).append("d1", line("b"));
     await store.append("d1", line("c"));
-    expect(store.load("d1").map((l) => l.id)).toEqual(["a", "b", "c"]);
+    expect((await store.load("d1")).map((l) => l.id)).toEqual(["a", "b", "c"]);
   });
 
   it("save replaces and clearAll removes only chat histories", async () => {
     await store.append("d1", line("a"));
     await store.save("d1", [line("z")]);
-    expect(store.load("d1").map((l) => l.id)).toEqual(["z"]);
+    expect((await store.load("d1")).map((l) => l.id)).toEqual(["z"]);
     await prefs.setString("kivo.session.token", "t");
     await prefs.setString("kivo.chat.jid", "me@x");
     await store.append("d2", line("b"));
     await store.clearAll();
     expect(prefs.keys().sort()).toEqual(["kivo.chat.jid", "kivo.session.token"]);
-    expect(store.load("d1")).toEqual([]);
+    expect(await store.load("d1")).toEqual([]);
+  });
+});
+
+describe("ChatStore after a restart", () => {
+  const big = (i: number) => line(`in-${i}`, false, `kivo-photo:${"A".repeat(100_000)}${i}`);
+
+  async function restarted(): Promise<Preferences> {
+    await closePreferences();
+    return openPreferences();
+  }
+
+  it("reads a deal's history, every part of it, when the deal first asks", async () => {
+    const store = new ChatStore(await freshPrefs());
+    for (let i = 0; i < 3; i++) await store.append("d1", big(i));
+    await store.append("d2", line("other"));
+    const prefs = await restarted();
+    expect(prefs.getString(KEY)).toBeUndefined();
+    expect((await new ChatStore(prefs).load("d1")).map((l) => l.id)).toEqual([
+      "in-0",
+      "in-1",
+      "in-2",
+    ]);
+    expect(prefs.getString("kivo.chat.history.d2")).toBeUndefined();
+  });
+
+  it("appends behind what is stored, without a load first", async () => {
+    await new ChatStore(await freshPrefs()).append("d1", line("a"));
+    const prefs = await restarted();
+    const store = new ChatStore(prefs);
+    const [again, added] = await Promise.all([
+      store.append("d1", line("a")),
+      store.append("d1", line("b")),
+    ]);
+    expect([again, added]).toEqual([false, true]);
+    const after = await restarted();
+    expect((await new ChatStore(after).load("d1")).map((l) => l.id)).toEqual(["a", "b"]);
+  });
+
+  it("clearAll removes histories not read since the start, with their parts", async () => {
+    const store = new ChatStore(await freshPrefs());
+    for (let i = 0; i < 3; i++) await store.append("d1", big(i));
+    await store.append("d2", line("other"));
+    const prefs = await restarted();
+    await prefs.setString("kivo.chat.jid", "me@x");
+    await new ChatStore(prefs).clearAll();
+    const after = await restarted();
+    const fresh = new ChatStore(after);
+    expect(await fresh.load("d1")).toEqual([]);
+    expect(await fresh.load("d2")).toEqual([]);
+    expect(after.keys()).toEqual(["kivo.chat.jid"]);
   });
 });
 
@@ -154,7 +199,7 @@ describe("ChatStore with a long history", () => {
     const newest = JSON.parse(prefs.getString(KEY) ?? "") as { id: string }[];
     expect(newest.at(-1)?.id).toBe("out-29");
     const fresh = new ChatStore(prefs);
-    expect(fresh.load("d1").map((l) => l.id)).toEqual([
+    expect((await fresh.load("d1")).map((l) => l.id)).toEqual([
       ...Array.from({ length: 30 }, (_, i) => `in-${i}`),
       ...Array.from({ length: 30 }, (_, i) => `out-${i}`),
     ]);
@@ -171,9 +216,9 @@ describe("ChatStore with a long history", () => {
     const sealed = prefs.keys().filter((k) => k !== KEY).length;
     await prefs.setString(sealedKey(sealed), prefs.getString(KEY) ?? "");
     const fresh = new ChatStore(prefs);
-    expect(fresh.load("d1").map((l) => l.id)).toEqual(["in-0", "in-1", "in-2"]);
+    expect((await fresh.load("d1")).map((l) => l.id)).toEqual(["in-0", "in-1", "in-2"]);
     await fresh.append("d1", line("out-x", true));
-    expect(new ChatStore(prefs).load("d1").map((l) => l.id)).toEqual([
+    expect((await new ChatStore(prefs).load("d1")).map((l) => l.id)).toEqual([
       "in-0",
       "in-1",
       "in-2",
@@ -187,10 +232,10 @@ describe("ChatStore with a long history", () => {
     for (let i = 0; i < 12; i++) await store.append("d1", big(i));
     await prefs.setString(sealedKey(0), "[{broken");
     const fresh = new ChatStore(prefs);
-    expect(fresh.load("d1")).toEqual([]);
+    expect(await fresh.load("d1")).toEqual([]);
     await fresh.append("d1", line("out-new", true));
     expect(prefs.containsKey(sealedKey(0))).toBe(false);
-    expect(new ChatStore(prefs).load("d1").map((l) => l.id)).toEqual(["out-new"]);
+    expect((await new ChatStore(prefs).load("d1")).map((l) => l.id)).toEqual(["out-new"]);
   });
 
   it("save replaces a sealed history whole", async () => {
@@ -199,7 +244,7 @@ describe("ChatStore with a long history", () => {
     for (let i = 0; i < 12; i++) await store.append("d1", big(i));
     await store.save("d1", [line("z")]);
     expect(prefs.keys()).toEqual([KEY]);
-    expect(store.load("d1").map((l) => l.id)).toEqual(["z"]);
+    expect((await store.load("d1")).map((l) => l.id)).toEqual(["z"]);
   });
 
   it("keeps concurrent appends of two stores across a seal", async () => {
@@ -207,12 +252,9 @@ describe("ChatStore with a long history", () => {
     const a = new ChatStore(prefs);
     const b = new ChatStore(prefs);
     await Promise.all(Array.from({ length: 14 }, (_, i) => (i % 2 ? a : b).append("d1", big(i))));
-    expect(
-      new ChatStore(prefs)
-        .load("d1")
-        .map((l) => l.id)
-        .sort(),
-    ).toEqual(Array.from({ length: 14 }, (_, i) => `in-${i}`).sort());
+    expect((await new ChatStore(prefs).load("d1")).map((l) => l.id).sort()).toEqual(
+      Array.from({ length: 14 }, (_, i) => `in-${i}`).sort(),
+    );
   });
 });
 

@@ -42,10 +42,12 @@ export function chatMessageToJson(m: ChatMessage): {
 
 /** What the chat store needs of the shared preferences instance. */
 export interface ChatPreferences {
+  /** Brings a history (the key and its numbered parts) into memory. */
+  preload(key: string): Promise<void>;
   getString(key: string): string | undefined;
   setString(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
-  keys(): Iterable<string>;
+  removeWithPrefix(prefix: string): Promise<void>;
 }
 
 export const CHAT_HISTORY_PREFIX = "kivo.chat.history.";
@@ -93,18 +95,27 @@ export class ChatStore {
     this._prefs = prefs;
   }
 
-  load(dealId: string): ChatMessage[] {
+  /**
+   * The deal's lines. Histories are not read when the app starts, so the
+   * first call for a deal waits for its history to be read from disk.
+   */
+  async load(dealId: string): Promise<ChatMessage[]> {
+    await this._prefs.preload(this._key(dealId));
     return [...this._read(dealId).lines];
   }
 
   /** Replaces the deal's whole history with these lines. */
   save(dealId: string, lines: readonly ChatMessage[]): Promise<void> {
-    return this._serial(dealId, () => this._replace(dealId, lines));
+    return this._serial(dealId, async () => {
+      await this._prefs.preload(this._key(dealId));
+      await this._replace(dealId, lines);
+    });
   }
 
   /** Adds a line unless one with its id is stored; true when added. */
   append(dealId: string, line: ChatMessage): Promise<boolean> {
     return this._serial(dealId, async () => {
+      await this._prefs.preload(this._key(dealId));
       let current = this._read(dealId);
       if (current.ids.has(line.id)) return false;
       if (current.broken) {
@@ -116,9 +127,9 @@ export class ChatStore {
     });
   }
 
+  /** Removes every deal's history, read into memory or not, in one step. */
   async clearAll(): Promise<void> {
-    const keys = [...this._prefs.keys()].filter((k) => k.startsWith(CHAT_HISTORY_PREFIX));
-    for (const key of keys) await this._prefs.remove(key);
+    await this._prefs.removeWithPrefix(CHAT_HISTORY_PREFIX);
     this._parsed.clear();
   }
 

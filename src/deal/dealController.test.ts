@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { KivoApi } from "../api";
 import { type LocalServer, startLocalServer } from "../api/localServer";
 import { Channels, createSimulatedHost, HostError, type SimulatedHost, setHost } from "../host";
-import { deletePreferences, openPreferences } from "../platform";
+import { closePreferences, deletePreferences, openPreferences } from "../platform";
 import { QuietHours, Store } from "../store";
 import { ChatStore } from "./chatStore";
 import { DealController, type DealUi, SEND_FAILED } from "./dealController";
@@ -217,6 +217,21 @@ describe("chat wiring", () => {
   });
 });
 
+describe("stored history", () => {
+  it("shows the history on opening, with the server out of reach and no chat", async () => {
+    const old = { id: "in-old", mine: false, body: "still for sale?", at: new Date(5) };
+    await new ChatStore(store.prefs).append("d1", old);
+    // A restart: histories are read from disk only when a deal asks.
+    await closePreferences();
+    store = new Store(await openPreferences());
+    routes = {};
+    const c = await open();
+    expect(c._historyLoaded).toBe(true);
+    expect(c._messages).toEqual([old]);
+    expect(c.version).toBeGreaterThan(0);
+  });
+});
+
 describe("receiving", () => {
   beforeEach(async () => {
     await store.saveChatCredentials("alice@kivo.test", "pw");
@@ -235,7 +250,7 @@ describe("receiving", () => {
     expect(c._messages[0]?.id).toBe("in-s1");
     const shown = host.callsTo(Channels.notify, "show").map((x) => x.args.body);
     expect(shown).toEqual(["at the fountain", "call [number hidden]"]);
-    expect(new ChatStore(store.prefs).load("d1")).toHaveLength(2);
+    expect(await new ChatStore(store.prefs).load("d1")).toHaveLength(2);
   });
 
   it("stays silent in quiet hours unless they are fenced to a place", async () => {

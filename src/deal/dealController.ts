@@ -70,7 +70,9 @@ export class DealController {
   _deal: DealInfo | undefined;
   /** The server's deal list was read and does not hold this deal. */
   _missing = false;
-  _messages: readonly ChatMessage[];
+  _messages: readonly ChatMessage[] = [];
+  /** The stored history has been read once; until then `_messages` is empty. */
+  _historyLoaded = false;
   _conn: XmppConnState = "disconnected";
   _chatWired = false;
   _credsConflict = false;
@@ -83,6 +85,8 @@ export class DealController {
   private readonly _subs: (() => void)[] = [];
   private _poll: ReturnType<typeof setInterval> | undefined;
   private _disposed = false;
+  /** Counts history reads, so only the latest one is shown. */
+  private _reloads = 0;
   private readonly _voice = new MethodChannel(Channels.voice);
   private readonly _photo = new MethodChannel(Channels.photo);
   private readonly _dial = new MethodChannel(Channels.dial);
@@ -95,7 +99,7 @@ export class DealController {
     this._xmpp = options.xmpp;
     this._chatStore = new ChatStore(this.store.prefs);
     this._deal = options.deal?.id === options.dealId ? options.deal : undefined;
-    this._messages = this._chatStore.load(this.dealId);
+    void this._reload();
     this._subs.push(
       this._xmpp.states.listen((state) => {
         if (!this._alive()) return;
@@ -327,12 +331,22 @@ export class DealController {
         notificationBody(line.body),
       );
     }
-    this._reload();
+    await this._reload();
   }
 
-  private _reload(): void {
-    if (!this._alive()) return;
-    this._messages = this._chatStore.load(this.dealId);
+  /** Shows the stored history afresh; a read overtaken by a later one is dropped. */
+  private async _reload(): Promise<void> {
+    const seq = ++this._reloads;
+    let lines: ChatMessage[];
+    try {
+      lines = await this._chatStore.load(this.dealId);
+    } catch {
+      // Unreadable storage: the screen keeps what it shows.
+      return;
+    }
+    if (!this._alive() || seq !== this._reloads) return;
+    this._messages = lines;
+    this._historyLoaded = true;
     this._changed();
   }
 
@@ -366,7 +380,7 @@ export class DealController {
     } catch {
       this._snack(SOMETHING_WRONG);
     }
-    this._reload();
+    await this._reload();
   }
 
   // Accept, cancel, report.

@@ -174,7 +174,7 @@ describe("the deal screen's intake", () => {
     emit({ from: `${PEER}/tablet`, thread: "d1", body: "hello", id: "r1" });
     await settle();
     expect(second._messages.map((m) => m.id)).toEqual(["in-r1"]);
-    expect(new ChatStore(store.prefs).load("d1")).toHaveLength(1);
+    expect(await new ChatStore(store.prefs).load("d1")).toHaveLength(1);
     expect(shown()).toEqual(["hello"]);
   });
 });

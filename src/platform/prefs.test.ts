@@ -118,7 +118,11 @@ describe("openPreferences", () => {
     const big = "x".repeat(6_000_000);
     const p = await openPreferences();
     await p.setString("kivo.chat.history.big", big);
-    expect((await reopen()).getString("kivo.chat.history.big")).toHaveLength(big.length);
+    await p.setString("big", big);
+    const q = await reopen();
+    expect(q.getString("big")).toHaveLength(big.length);
+    await q.preload("kivo.chat.history.big");
+    expect(q.getString("kivo.chat.history.big")).toHaveLength(big.length);
   });
 
   it("skips stored records it cannot read", async () => {
@@ -132,5 +136,117 @@ describe("openPreferences", () => {
     const q = await openPreferences();
     expect(q.keys()).toEqual(["good"]);
     expect(q.getInt("bad")).toBeUndefined();
+  });
+});
+
+describe("chat histories, read per deal", () => {
+  const d1 = "kivo.chat.history.d1";
+  const part = (key: string, n: number) => `${key}\u0000${n}`;
+
+  /** Every key of one object store, straight from the database. */
+  async function rawKeys(store: "prefs" | "chat"): Promise<string[]> {
+    await closePreferences();
+    const db = await openDB(prefsDbName);
+    const keys = (await db.getAllKeys(store)).map(String).sort();
+    db.close();
+    return keys;
+  }
+
+  it("are not read at start-up, and a deal's own are read when asked for", async () => {
+    const p = await openPreferences();
+    await p.setString("kivo.radiusKm.note", "kept");
+    await p.setString(d1, "[1]");
+    await p.setString(part(d1, 0), "[0]");
+    await p.setString("kivo.chat.history.d10", "[10]");
+    await p.setString("kivo.chat.history.d2", "[2]");
+    expect(await rawKeys("prefs")).toEqual(["kivo.radiusKm.note"]);
+
+    const q = await openPreferences();
+    expect(q.keys()).toEqual(["kivo.radiusKm.note"]);
+    expect(q.getString(d1)).toBeUndefined();
+    await q.preload(d1);
+    expect(q.getString(d1)).toBe("[1]");
+    expect(q.getString(part(d1, 0))).toBe("[0]");
+    // Only that deal: not one whose id merely begins the same.
+    expect(q.keys().sort()).toEqual([d1, part(d1, 0), "kivo.radiusKm.note"].sort());
+    await q.preload("kivo.chat.history.d2");
+    expect(q.getString("kivo.chat.history.d2")).toBe("[2]");
+  });
+
+  it("move out of the start-up read when a database of the earlier layout opens", async () => {
+    await closePreferences();
+    const old = await openDB(prefsDbName, 1, {
+      upgrade(db) {
+        db.createObjectStore("prefs");
+        db.createObjectStore("secrets");
+        db.createObjectStore("keys");
+      },
+    });
+    await old.put("prefs", { t: "s", v: '[{"id":"a","mine":true,"body":"hi","at":1}]' }, d1);
+    await old.put("prefs", { t: "s", v: "[]" }, part(d1, 0));
+    await old.put("prefs", { t: "i", v: 12 }, "kivo.radiusKm");
+    await old.put("prefs", { t: "s", v: "bob@kivo" }, "kivo.chat.jid");
+    old.close();
+
+    const p = await openPreferences();
+    expect(p.keys().sort()).toEqual(["kivo.chat.jid", "kivo.radiusKm"]);
+    expect(p.getInt("kivo.radiusKm")).toBe(12);
+    await p.preload(d1);
+    expect(p.getString(d1)).toBe('[{"id":"a","mine":true,"body":"hi","at":1}]');
+    expect(p.getString(part(d1, 0))).toBe("[]");
+    expect(await rawKeys("prefs")).toEqual(["kivo.chat.jid", "kivo.radiusKm"]);
+    expect(await rawKeys("chat")).toEqual([d1, part(d1, 0)]);
+  });
+
+  it("all go with a prefix removal, every part, read into memory or not", async () => {
+    const p = await openPreferences();
+    await p.setString(d1, "[]");
+    await p.setString(part(d1, 0), "[]");
+    await p.setString("kivo.chat.history.d2", "[]");
+    await p.setString("kivo.chat.jid", "a@b");
+    const q = await reopen();
+    await q.preload("kivo.chat.history.d2");
+    await q.removeWithPrefix("kivo.chat.history.");
+    expect(q.keys()).toEqual(["kivo.chat.jid"]);
+    await q.preload(d1);
+    expect(q.getString(d1)).toBeUndefined();
+    expect(await rawKeys("chat")).toEqual([]);
+    expect(await rawKeys("prefs")).toEqual(["kivo.chat.jid"]);
+  });
+
+  it("a read under way when the removal starts does not bring them back", async () => {
+    const p = await openPreferences();
+    await p.setString(d1, "[1]");
+    const q = await reopen();
+    const reading = q.preload(d1);
+    const removing = q.removeWithPrefix("kivo.chat.history.");
+    await Promise.all([reading, removing]);
+    expect(q.getString(d1)).toBeUndefined();
+  });
+
+  it("a write made while its deal is being read stays the newest", async () => {
+    const p = await openPreferences();
+    await p.setString(d1, "[1]");
+    const q = await reopen();
+    const reading = q.preload(d1);
+    const writing = q.setString(d1, "[2]");
+    await Promise.all([reading, writing]);
+    expect(q.getString(d1)).toBe("[2]");
+    const r = await reopen();
+    await r.preload(d1);
+    expect(r.getString(d1)).toBe("[2]");
+  });
+
+  it("a failed write is withdrawn, in memory and on disk", async () => {
+    const p = await openPreferences();
+    await p.setString(d1, "[1]");
+    const q = await reopen();
+    await q.preload(d1);
+    failNextPut();
+    await expect(q.setString(d1, "[1,2]")).rejects.toBeDefined();
+    expect(q.getString(d1)).toBe("[1]");
+    const r = await reopen();
+    await r.preload(d1);
+    expect(r.getString(d1)).toBe("[1]");
   });
 });

@@ -1,13 +1,29 @@
-// The app's one key-value preferences store. Everything is loaded into
-// memory when it opens, so reads are synchronous; each write is committed
-// to IndexedDB before its promise resolves. A write that fails rejects and
-// leaves the value as it was.
-import { openPrefsDb, type PrefsDb, prefsDbName, type StoredPref, writeTx } from "./prefsDb";
+// The app's one key-value preferences store. Everything but the chat
+// histories is loaded into memory when it opens, so reads are synchronous;
+// a history is read into memory by `preload` when its deal needs it. Each
+// write is committed to IndexedDB before its promise resolves. A write that
+// fails rejects and leaves the value as it was.
+import {
+  isOnDemand,
+  onDemandPrefix,
+  openPrefsDb,
+  type PrefsDb,
+  prefixRange,
+  prefStoreFor,
+  prefsDbName,
+  type StoredPref,
+  writeTx,
+  writeTxAcross,
+} from "./prefsDb";
 import { PrefsOverlay } from "./prefsOverlay";
 import { openSecureStorage, type SecureStorage } from "./secure";
 
 export class Preferences {
   private readonly _values = new PrefsOverlay<StoredPref>();
+  /** On-demand keys read (or being read) into memory, by the key asked for. */
+  private readonly _preloads = new Map<string, Promise<void>>();
+  /** Counts removals that reach on-demand keys not in memory. */
+  private _rangeRemovals = 0;
 
   private constructor(
     private readonly _db: PrefsDb,
@@ -15,11 +31,19 @@ export class Preferences {
     readonly secure: SecureStorage,
   ) {}
 
-  /** Opens over `db`, loading every stored value into memory. */
-  static async _load(db: PrefsDb, secure: SecureStorage): Promise<Preferences> {
-    const prefs = new Preferences(db, secure);
+  /**
+   * Opens over `db`, loading every stored value but the on-demand ones into
+   * memory while the secure storage opens.
+   */
+  static async _load(db: PrefsDb, opening: Promise<SecureStorage>): Promise<Preferences> {
     const tx = db.transaction("prefs", "readonly");
-    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
+    const [secure, keys, values] = await Promise.all([
+      opening,
+      tx.store.getAllKeys(),
+      tx.store.getAll(),
+      tx.done,
+    ]);
+    const prefs = new Preferences(db, secure);
     keys.forEach((key, i) => {
       const value = values[i];
       if (isStoredPref(value)) prefs._values.load(key, value);
@@ -57,7 +81,10 @@ export class Preferences {
     return this._values.has(key);
   }
 
-  /** Every stored key, in no particular order. */
+  /**
+   * Every stored key, in no particular order. On-demand keys (chat
+   * histories) are listed once they are preloaded or written.
+   */
   keys(): string[] {
     return this._values.keys();
   }
@@ -96,24 +123,79 @@ export class Preferences {
   remove(key: string): Promise<void> {
     return this._values.write(
       [[key, undefined]],
-      writeTx(this._db, "prefs", (tx) => [tx.store.delete(key)]),
+      writeTx(this._db, prefStoreFor(key), (tx) => [tx.store.delete(key)]),
     );
   }
 
-  /** Removes every key that begins with `prefix`, all in one transaction. */
+  /**
+   * Removes every key that begins with `prefix`, all in one transaction;
+   * on-demand keys go too, whether preloaded or not.
+   */
   removeWithPrefix(prefix: string): Promise<void> {
     const keys = this.keysWithPrefix(prefix);
-    if (keys.length === 0) return Promise.resolve();
+    const reachesOnDemand = prefix.startsWith(onDemandPrefix) || onDemandPrefix.startsWith(prefix);
+    if (keys.length === 0 && !reachesOnDemand) return Promise.resolve();
+    const plain = keys.filter((k) => !isOnDemand(k));
+    const range = prefixRange(prefix);
+    if (reachesOnDemand) this._rangeRemovals++;
     return this._values.write(
       keys.map((k) => [k, undefined] as const),
-      writeTx(this._db, "prefs", (tx) => keys.map((k) => tx.store.delete(k))),
+      writeTxAcross(this._db, reachesOnDemand ? ["prefs", "chat"] : ["prefs"], (tx) => {
+        const requests = plain.map((k) => tx.objectStore("prefs").delete(k));
+        if (reachesOnDemand) {
+          const chat = tx.objectStore("chat");
+          requests.push(range ? chat.delete(range) : chat.clear());
+        }
+        return requests;
+      }),
     );
+  }
+
+  /**
+   * Reads an on-demand key, with every key that extends it after a NUL (its
+   * numbered parts), into memory; from then on they read synchronously like
+   * any other key. Resolves at once for the other keys, which are always in
+   * memory, and for keys already preloaded.
+   */
+  preload(key: string): Promise<void> {
+    if (!isOnDemand(key)) return Promise.resolve();
+    let loading = this._preloads.get(key);
+    if (!loading) {
+      const started = this._readFamily(key);
+      loading = started;
+      this._preloads.set(key, started);
+      started.catch(() => {
+        if (this._preloads.get(key) === started) this._preloads.delete(key);
+      });
+    }
+    return loading;
+  }
+
+  private async _readFamily(key: string): Promise<void> {
+    const range = IDBKeyRange.bound(key, `${key}\u0001`, false, true);
+    for (;;) {
+      const removals = this._rangeRemovals;
+      const tx = this._db.transaction("chat", "readonly");
+      const [keys, values] = await Promise.all([
+        tx.store.getAllKeys(range),
+        tx.store.getAll(range),
+        tx.done,
+      ]);
+      // A prefix removal started meanwhile may have deleted what was read;
+      // read again behind it.
+      if (removals !== this._rangeRemovals) continue;
+      keys.forEach((k, i) => {
+        const value = values[i];
+        if (isStoredPref(value)) this._values.load(k, value);
+      });
+      return;
+    }
   }
 
   private _put(key: string, value: StoredPref): Promise<void> {
     return this._values.write(
       [[key, value]],
-      writeTx(this._db, "prefs", (tx) => [tx.store.put(value, key)]),
+      writeTx(this._db, prefStoreFor(key), (tx) => [tx.store.put(value, key)]),
     );
   }
 
@@ -158,8 +240,7 @@ export function openPreferences(): Promise<Preferences> {
     const opening = (async () => {
       const db = await openPrefsDb();
       try {
-        const secure = await openSecureStorage(db);
-        return await Preferences._load(db, secure);
+        return await Preferences._load(db, openSecureStorage(db));
       } catch (e) {
         db.close();
         throw e;

@@ -75,4 +75,18 @@ describe("PrefsOverlay", () => {
     await w.catch(() => undefined);
     expect(o.keys().sort()).toEqual(["a", "b"]);
   });
+
+  it("does not let a value read from disk cover a newer one in memory", async () => {
+    const o = new PrefsOverlay<string>();
+    const c = deferred();
+    const w = o.write([["k", "written"]], c.promise);
+    o.load("k", "from disk");
+    expect(o.read("k")).toBe("written");
+    c.resolve();
+    await w;
+    o.load("k", "from disk");
+    expect(o.read("k")).toBe("written");
+    o.load("other", "from disk");
+    expect(o.read("other")).toBe("from disk");
+  });
 });

@@ -13,8 +13,12 @@ export class PrefsOverlay<V> {
   private readonly _committed = new Map<string, V>();
   private readonly _pending = new Map<string, PendingWrite<V>[]>();
 
-  /** Seeds a value already on disk (used while loading). */
+  /**
+   * Seeds a value read from disk. A key that already has a value in memory,
+   * or a write in flight, is left as it is: memory is never older than disk.
+   */
   load(key: string, value: V): void {
+    if (this._committed.has(key) || this._pending.has(key)) return;
     this._committed.set(key, value);
   }
 

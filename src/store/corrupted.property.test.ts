@@ -204,7 +204,7 @@ const corruptions: readonly [string, (intact: Raw) => Raw | "remove"][] = [
 ];
 
 async function rawDb() {
-  return openDB("kivo-prefs", 1);
+  return openDB("kivo-prefs");
 }
 
 async function seeded(): Promise<Store> {

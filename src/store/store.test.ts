@@ -329,7 +329,24 @@ describe("session", () => {
     const again = await reopenStore();
     expect(again.hasSession()).toBe(false);
     expect(again.chatPassword()).toBeUndefined();
+    await again.prefs.preload("kivo.chat.history.d1");
     expect(again.prefs.keysWithPrefix("kivo.chat.history.")).toEqual([]);
+  });
+
+  it("clears histories that were never read since the app started, every part of them", async () => {
+    await store.saveSession("tok", "Ana");
+    const d1 = "kivo.chat.history.d1";
+    await prefs.setString(d1, "[]");
+    await prefs.setString(`${d1}\u00000`, "[]");
+    await prefs.setString("kivo.chat.history.d2", "[]");
+    await store.setRadiusKm(12);
+    const fresh = await reopenStore();
+    await fresh.clearSession();
+
+    const again = await reopenStore();
+    for (const key of [d1, "kivo.chat.history.d2"]) await again.prefs.preload(key);
+    expect(again.prefs.keysWithPrefix("kivo.chat.history.")).toEqual([]);
+    expect(again.radiusKm()).toBe(12);
   });
 });
 
