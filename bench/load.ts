@@ -7,7 +7,8 @@
 //   map ready:     a signed-in visit with an empty cache until the map has
 //                  drawn its tiles and the marks around
 //   repeat visit:  the same again with the service worker in control
-// First-load JavaScript is the gzip size of the scripts each visit fetched.
+// First-load JavaScript is the gzip size of the scripts each visit asked for
+// until it was ready; what a screen fetches ahead after that is not counted.
 //
 //   npx tsx bench/load.ts
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
@@ -17,7 +18,7 @@ import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import { gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { build } from "vite";
 import { launchBrowser, repoRoot } from "../e2e/harness";
 import { startStack } from "../scripts/stack";
@@ -148,15 +149,33 @@ async function throttle(page: Page, cache: boolean): Promise<void> {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
 }
 
-/** Scripts fetched by the page from the app's own server. */
-function scriptsOf(page: Page, origin: string): Set<string> {
-  const seen = new Set<string>();
+/**
+ * Scripts the page asked the app's own server for, and when: first-load
+ * JavaScript is what was asked for until the screen was ready, not what the
+ * page fetches ahead afterwards.
+ */
+function scriptsOf(
+  page: Page,
+  origin: string,
+): { until(page: Page, ready: number): Promise<string[]> } {
+  const asked: { path: string; at: number; request: Request }[] = [];
   page.on("request", (r) => {
     const u = new URL(r.url());
     if (u.origin === origin && (r.resourceType() === "script" || u.pathname.endsWith(".js")))
-      seen.add(u.pathname);
+      asked.push({ path: u.pathname, at: Date.now(), request: r });
   });
-  return seen;
+  return {
+    async until(p, ready) {
+      const readyAt = ((await p.evaluate("performance.timeOrigin")) as number) + ready;
+      return asked
+        .filter((a) => {
+          // The browser's own start time when it has one; else when the event arrived here.
+          const start = a.request.timing().startTime;
+          return (start > 0 ? start : a.at) <= readyAt;
+        })
+        .map((a) => a.path);
+    },
+  };
 }
 
 const signInReady = () => {
@@ -243,8 +262,9 @@ try {
       const page = await ctx.newPage();
       await throttle(page, false);
       const seen = scriptsOf(page, floor.url);
-      times.floor.push(await timeTo(page, `${floor.url}/`, `(${mapReady})(${marksAround})`));
-      for (const s of seen) js.floor.add(s);
+      const t = await timeTo(page, `${floor.url}/`, `(${mapReady})(${marksAround})`);
+      times.floor.push(t);
+      for (const s of await seen.until(page, t)) js.floor.add(s);
       await ctx.close();
     }
     // Sign-in, cold; then the repeat visit once the service worker has the shell.
@@ -253,8 +273,9 @@ try {
       const page = await ctx.newPage();
       await throttle(page, false);
       const seen = scriptsOf(page, app.url);
-      times.signIn.push(await timeTo(page, `${app.url}/`, `(${signInReady})()`));
-      for (const s of seen) js.signIn.add(s);
+      const t = await timeTo(page, `${app.url}/`, `(${signInReady})()`);
+      times.signIn.push(t);
+      for (const s of await seen.until(page, t)) js.signIn.add(s);
       await page.evaluate("navigator.serviceWorker.ready");
       await page.waitForTimeout(1500);
       await page.close();
@@ -280,8 +301,9 @@ try {
       await cdp.send("Network.setBypassServiceWorker", { bypass: true });
       await throttle(cold, false);
       const seen = scriptsOf(cold, app.url);
-      times.map.push(await timeTo(cold, `${app.url}/`, `(${mapReady})(${marksAround})`));
-      for (const s of seen) js.map.add(s);
+      const t = await timeTo(cold, `${app.url}/`, `(${mapReady})(${marksAround})`);
+      times.map.push(t);
+      for (const s of await seen.until(cold, t)) js.map.add(s);
       await cold.close();
       const again = await ctx.newPage();
       await throttle(again, true);

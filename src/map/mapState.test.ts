@@ -160,6 +160,19 @@ describe("sync", () => {
     s.dispose();
   });
 
+  it("draws the fetched marks before the deals are asked for", async () => {
+    routes["GET /marks"] = { body: { marks: [serverMark("1")] } };
+    const s = await booted();
+    await settle();
+    const drawn: [boolean, number][] = [];
+    s.subscribe(() => drawn.push([hits.includes("GET /deals"), s._visible.length]));
+    hits = [];
+    await s._syncFromServer();
+    expect(drawn[0]).toEqual([false, 1]);
+    expect(drawn.at(-1)).toEqual([true, 1]);
+    s.dispose();
+  });
+
   it("keeps others' live marks, records prices and stores the account", async () => {
     routes["GET /marks"] = {
       body: {

@@ -215,6 +215,8 @@ export class MapState {
       const myName = store.sessionUsername();
       const now = this.deps.now();
       this._serverMarks = marks.filter((m) => m.owner !== myName && !isExpired(m.postedAt, now));
+      // Drawn as soon as they arrive; the steps below only record and alert.
+      this.rebuild();
     } catch {
       // the previous marks stay
     }
