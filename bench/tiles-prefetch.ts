@@ -28,14 +28,23 @@ try {
   for (const [i, delay] of runs.entries()) {
     if (stack.tiles) stack.tiles.delayMs = delay;
     stack.tiles?.resetCounts();
-    const r = await phone.page.evaluate(`(async () => {
+    const script = (dir: string) => `(async () => {
       const tiles = await import("/src/tiles/index.ts");
-      const dir = "opfs:/bench-${Date.now()}-${i}";
+      const dir = ${JSON.stringify(dir)};
       let calls = 0;
       const started = performance.now();
       const [ok, total] = await tiles.prefetchUrbanTiles(dir, 51.0447, -114.0719, 80, () => { calls++; });
       return { ok, total, calls, ms: performance.now() - started, bytes: await tiles.tileCacheBytes(dir) };
-    })()`);
+    })()`;
+    // The dev server reloads the page when a source file changes under it;
+    // such a run is started again once, on a fresh folder.
+    const dir = `opfs:/bench-${Date.now()}-${i}`;
+    const r = await phone.page.evaluate(script(dir)).catch(async (e: unknown) => {
+      if (!String(e).includes("Execution context was destroyed")) throw e;
+      await phone.page.waitForLoadState("networkidle");
+      stack.tiles?.resetCounts();
+      return phone.page.evaluate(script(`${dir}-again`));
+    });
     const { ok, total, calls, ms, bytes } = r as {
       ok: number;
       total: number;
