@@ -5,8 +5,9 @@ import swagger from "@fastify/swagger";
 import Ajv, { type ErrorObject } from "ajv";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import type { ChatAccounts } from "./chat/prosody";
-import type { Ctx } from "./context";
+import { type Ctx, userByTokenQuery } from "./context";
 import type { Db } from "./db";
+import { prepareWith } from "./db/prepared";
 import { HttpError, messages } from "./errors";
 import { LoginLimiter, type LoginLimits } from "./loginLimiter";
 import { accountRoutes } from "./routes/account";
@@ -152,6 +153,8 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const ctx: Ctx = {
     db: o.db.kysely,
     dbKind: o.db.kind,
+    prepare: (query) => prepareWith(o.db.statement, query),
+    userByToken: prepareWith(o.db.statement, userByTokenQuery(o.db.kysely)),
     now: o.now ?? (() => Math.floor(Date.now() / 1000)),
     chat: o.chat,
     xmppDomain: o.xmppDomain,

@@ -1,9 +1,10 @@
 // What every route needs: the database, the clock, the signed-in user and
 // the way to reach chat accounts.
 import type { FastifyRequest } from "fastify";
-import type { Kysely } from "kysely";
+import type { Compilable, Kysely } from "kysely";
 import type { ChatAccounts } from "./chat/prosody";
 import type { Database, DbKind, UserRow } from "./db";
+import { type Prepared, slot } from "./db/prepared";
 import { HttpError, messages } from "./errors";
 import type { LoginLimiter } from "./loginLimiter";
 import { sha256Hex } from "./security";
@@ -11,6 +12,10 @@ import { sha256Hex } from "./security";
 export interface Ctx {
   db: Kysely<Database>;
   dbKind: DbKind;
+  /** A query built once and run by the database's prepared statement. */
+  prepare<P extends readonly unknown[], R>(query: Compilable<R>): Prepared<P, R>;
+  /** The user holding a token, by the token's hash. */
+  userByToken: Prepared<[tokenHash: string], UserRow>;
   /** Unix seconds. */
   now(): number;
   chat?: ChatAccounts;
@@ -20,16 +25,24 @@ export interface Ctx {
 
 const bearerRe = /^Bearer ([A-Za-z0-9_-]{16,128})$/;
 
-/** The user behind the request's bearer token; 401 without a known one. */
-export async function requireUser(ctx: Ctx, req: FastifyRequest): Promise<UserRow> {
-  const m = bearerRe.exec(req.headers.authorization ?? "");
-  if (!m) throw new HttpError(401, messages.signIn);
-  const user = await ctx.db
+export function userByTokenQuery(db: Kysely<Database>) {
+  return db
     .selectFrom("tokens")
     .innerJoin("users", "users.id", "tokens.user_id")
     .selectAll("users")
-    .where("tokens.token_hash", "=", sha256Hex(m[1]!))
-    .executeTakeFirst();
+    .where("tokens.token_hash", "=", slot<string>(0));
+}
+
+/** The hash under which the request's bearer token is kept; 401 without a well-formed one. */
+export function bearerHash(req: FastifyRequest): string {
+  const m = bearerRe.exec(req.headers.authorization ?? "");
+  if (!m) throw new HttpError(401, messages.signIn);
+  return sha256Hex(m[1]!);
+}
+
+/** The user behind the request's bearer token; 401 without a known one. */
+export async function requireUser(ctx: Ctx, req: FastifyRequest): Promise<UserRow> {
+  const user = await ctx.userByToken.first(bearerHash(req));
   if (!user) throw new HttpError(401, messages.signIn);
   return user;
 }

@@ -3,8 +3,9 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
+import type { RunStatement } from "./prepared";
 import type { Database } from "./schema";
 
 export type DbKind = "sqlite" | "postgres";
@@ -12,6 +13,8 @@ export type DbKind = "sqlite" | "postgres";
 export interface Db {
   kysely: Kysely<Database>;
   kind: DbKind;
+  /** The runner of prepared queries (see prepared.ts). */
+  statement: RunStatement;
   close(): Promise<void>;
 }
 
@@ -36,7 +39,14 @@ export function openDatabase(opts: { databaseUrl?: string; sqliteFile: string })
       console.error(`kivo server: idle Postgres connection lost: ${err.message}`);
     });
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { kysely, kind: "postgres", close: () => kysely.destroy() };
+    // A named statement is parsed once per connection. Outside a
+    // transaction Kysely too takes any free connection for each query.
+    let named = 0;
+    const statement: RunStatement = (text) => {
+      const name = `kivo_${++named}`;
+      return async (values) => (await pool.query({ name, text, values: [...values] })).rows;
+    };
+    return { kysely, kind: "postgres", statement, close: () => kysely.destroy() };
   }
   if (opts.sqliteFile !== ":memory:") mkdirSync(dirname(opts.sqliteFile), { recursive: true });
   const database = new BetterSqlite3(opts.sqliteFile);
@@ -64,5 +74,31 @@ export function openDatabase(opts: { databaseUrl?: string; sqliteFile: string })
     },
   };
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
-  return { kysely, kind: "sqlite", close: () => kysely.destroy() };
+  // Rows come as arrays and are named here: better-sqlite3 builds a named
+  // row some three times slower. While a transaction is open on the one
+  // connection a statement waits for it through Kysely, so it never reads
+  // or writes inside someone else's transaction.
+  const statement: RunStatement = (text) => {
+    let prepared: { run: BetterSqlite3.Statement; names: string[] } | undefined;
+    return async (values) => {
+      if (database.inTransaction) {
+        return (await kysely.executeQuery(CompiledQuery.raw(text, [...values]))).rows;
+      }
+      if (!prepared) {
+        const run = database.prepare(text).raw(true);
+        prepared = { run, names: run.columns().map((c) => c.name) };
+      }
+      const { run, names } = prepared;
+      const rows = run.all(values) as unknown[][];
+      const named = new Array<Record<string, unknown>>(rows.length);
+      for (let r = 0; r < rows.length; r++) {
+        const row = rows[r]!;
+        const o: Record<string, unknown> = {};
+        for (let i = 0; i < names.length; i++) o[names[i]!] = row[i];
+        named[r] = o;
+      }
+      return named;
+    };
+  };
+  return { kysely, kind: "sqlite", statement, close: () => kysely.destroy() };
 }

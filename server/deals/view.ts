@@ -26,11 +26,66 @@ export async function partiesOf(
   return new Map(rows.map((u) => [u.id, u]));
 }
 
-function nameOf(users: Map<string, UserRow>, id: string | null): string {
+/** What a deal's view needs of each party. */
+export type Party = Pick<UserRow, "username" | "chat_password_hash">;
+
+/** The columns of a deal its view reads. */
+export type DealView = Pick<
+  DealRow,
+  | "id"
+  | "mark_id"
+  | "state"
+  | "owner_id"
+  | "requester_id"
+  | "buyer_id"
+  | "seller_id"
+  | "word"
+  | "want_word"
+  | "price_cents"
+  | "side"
+  | "chat_open"
+  | "accepted_at"
+  | "pair_index"
+  | "pair_challenge"
+  | "pair_response"
+  | "pair_custom"
+  | "greeter_id"
+  | "pending_index"
+  | "pending_challenge"
+  | "pending_response"
+  | "pending_by_id"
+>;
+
+export const dealViewColumns = [
+  "deals.id",
+  "deals.mark_id",
+  "deals.state",
+  "deals.owner_id",
+  "deals.requester_id",
+  "deals.buyer_id",
+  "deals.seller_id",
+  "deals.word",
+  "deals.want_word",
+  "deals.price_cents",
+  "deals.side",
+  "deals.chat_open",
+  "deals.accepted_at",
+  "deals.pair_index",
+  "deals.pair_challenge",
+  "deals.pair_response",
+  "deals.pair_custom",
+  "deals.greeter_id",
+  "deals.pending_index",
+  "deals.pending_challenge",
+  "deals.pending_response",
+  "deals.pending_by_id",
+] as const;
+
+function nameOf(users: Map<string, Party>, id: string | null): string {
   return (id !== null && users.get(id)?.username) || "";
 }
 
-export function dealJson(ctx: Ctx, d: DealRow, viewerId: string, users: Map<string, UserRow>) {
+export function dealJson(ctx: Ctx, d: DealView, viewerId: string, users: Map<string, Party>) {
   const peerId = d.owner_id === viewerId ? d.requester_id : d.owner_id;
   const peer = users.get(peerId);
   const hasPair = d.pair_challenge !== null && d.pair_response !== null;

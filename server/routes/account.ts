@@ -2,8 +2,9 @@
 import type { FastifyInstance } from "fastify";
 import { normalizeInviteCode, signupFormError } from "../../src/core";
 import { ChatUnavailableError } from "../chat/prosody";
-import { type Ctx, isUniqueViolation, jidOf, requireUser } from "../context";
+import { bearerHash, type Ctx, isUniqueViolation, jidOf, requireUser } from "../context";
 import type { UserRow } from "../db";
+import { slot } from "../db/prepared";
 import { HttpError, messages } from "../errors";
 import {
   authReply,
@@ -111,6 +112,19 @@ async function setChatPassword(ctx: Ctx, user: UserRow, reset: boolean) {
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
+  // The signed-in user with the parent's name, in the one sign-in lookup.
+  const meByToken = ctx.prepare<
+    [tokenHash: string],
+    { username: string; white: number; black: number; parent: string | null }
+  >(
+    ctx.db
+      .selectFrom("tokens")
+      .innerJoin("users", "users.id", "tokens.user_id")
+      .leftJoin("users as parents", "parents.id", "users.parent_id")
+      .select(["users.username", "users.white", "users.black", "parents.username as parent"])
+      .where("tokens.token_hash", "=", slot<string>(0)),
+  );
+
   app.post<{ Body: SignupBody }>(
     "/signup",
     {
@@ -241,7 +255,17 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         },
       },
     },
-    async (req) => ({ user: await userJson(ctx, await requireUser(ctx, req)) }),
+    async (req) => {
+      const me = await meByToken.first(bearerHash(req));
+      if (!me) throw new HttpError(401, messages.signIn);
+      return {
+        user: {
+          username: me.username,
+          ...(me.parent !== null ? { parent: me.parent } : {}),
+          flags: { white: me.white, black: me.black },
+        },
+      };
+    },
   );
 
   app.get(

@@ -4,7 +4,15 @@ import type { FastifyInstance } from "fastify";
 import { isPhrasebookIndex, phrasebook, phrasebookPair } from "../../src/settings/phrasebook";
 import { type Ctx, requireUser } from "../context";
 import type { DealRow } from "../db";
-import { dealFor, dealJson, dealReplyFor, partiesOf } from "../deals/view";
+import { slot } from "../db/prepared";
+import {
+  type DealView,
+  dealFor,
+  dealJson,
+  dealReplyFor,
+  dealViewColumns,
+  type Party,
+} from "../deals/view";
 import { HttpError, messages } from "../errors";
 import {
   bearer,
@@ -39,7 +47,38 @@ async function transition(
   return Number(r.numUpdatedRows) === 1;
 }
 
+type ListedDeal = DealView & {
+  owner_name: string;
+  owner_chat: string | null;
+  requester_name: string;
+  requester_chat: string | null;
+};
+
 export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
+  // The user's deals with both parties' names, in one query.
+  const dealsOf = ctx.prepare<[userId: string], ListedDeal>(
+    ctx.db
+      .selectFrom("deals")
+      .innerJoin("users as owners", "owners.id", "deals.owner_id")
+      .innerJoin("users as requesters", "requesters.id", "deals.requester_id")
+      .select(dealViewColumns)
+      .select([
+        "owners.username as owner_name",
+        "owners.chat_password_hash as owner_chat",
+        "requesters.username as requester_name",
+        "requesters.chat_password_hash as requester_chat",
+      ])
+      .where((eb) =>
+        eb.or([
+          eb("deals.owner_id", "=", slot<string>(0)),
+          eb("deals.requester_id", "=", slot<string>(0)),
+        ]),
+      )
+      .orderBy("deals.updated_at", "desc")
+      .orderBy("deals.id")
+      .limit(500),
+  );
+
   app.get(
     "/deals",
     {
@@ -58,15 +97,15 @@ export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (req) => {
       const user = await requireUser(ctx, req);
-      const rows = await ctx.db
-        .selectFrom("deals")
-        .selectAll()
-        .where((eb) => eb.or([eb("owner_id", "=", user.id), eb("requester_id", "=", user.id)]))
-        .orderBy("updated_at", "desc")
-        .orderBy("id")
-        .limit(500)
-        .execute();
-      const users = await partiesOf(ctx, rows);
+      const rows = await dealsOf.all(user.id);
+      const users = new Map<string, Party>();
+      for (const r of rows) {
+        users.set(r.owner_id, { username: r.owner_name, chat_password_hash: r.owner_chat });
+        users.set(r.requester_id, {
+          username: r.requester_name,
+          chat_password_hash: r.requester_chat,
+        });
+      }
       return { deals: rows.map((d) => dealJson(ctx, d, user.id, users)) };
     },
   );

@@ -31,16 +31,31 @@ export function searchBox(lat: number, lon: number, radiusKm: number): LatLonBox
   return { minLat, maxLat, lon: { min: lon - dLon, max: lon + dLon } };
 }
 
+/** The box with both longitude bounds, ±180° when it takes every longitude. */
+export interface BoxBounds {
+  minLat: number;
+  maxLat: number;
+  minLon: number;
+  maxLon: number;
+}
+
+export function boxBounds(b: LatLonBox): BoxBounds {
+  return {
+    minLat: b.minLat,
+    maxLat: b.maxLat,
+    minLon: b.lon?.min ?? -180,
+    maxLon: b.lon?.max ?? 180,
+  };
+}
+
 /**
  * The condition "the mark lies in the box", in the form each database's
  * spatial index answers: SQLite's R*Tree `marks_rtree`, Postgres's GiST
  * index on point(lon, lat).
  */
-export function markInBox(kind: DbKind, b: LatLonBox): Expression<SqlBool> {
-  const minLon = b.lon?.min ?? -180;
-  const maxLon = b.lon?.max ?? 180;
+export function markInBox(kind: DbKind, b: BoxBounds): Expression<SqlBool> {
   if (kind === "sqlite") {
-    return sql<SqlBool>`marks.rowid in (select rid from marks_rtree where min_lat <= ${b.maxLat} and max_lat >= ${b.minLat} and min_lon <= ${maxLon} and max_lon >= ${minLon})`;
+    return sql<SqlBool>`marks.rowid in (select rid from marks_rtree where min_lat <= ${b.maxLat} and max_lat >= ${b.minLat} and min_lon <= ${b.maxLon} and max_lon >= ${b.minLon})`;
   }
-  return sql<SqlBool>`point(marks.lon, marks.lat) <@ box(point(${minLon}::float8, ${b.minLat}::float8), point(${maxLon}::float8, ${b.maxLat}::float8))`;
+  return sql<SqlBool>`point(marks.lon, marks.lat) <@ box(point(${b.minLon}::float8, ${b.minLat}::float8), point(${b.maxLon}::float8, ${b.maxLat}::float8))`;
 }

@@ -1,12 +1,13 @@
 // Posting, querying and refreshing marks.
 import type { FastifyInstance } from "fastify";
 import { haversineKm, isValidCodeword, mutualVisible } from "../../src/core";
-import { type Ctx, requireUser } from "../context";
+import { bearerHash, type Ctx, requireUser } from "../context";
 import type { MarkRow } from "../db";
+import { slot } from "../db/prepared";
 import { HttpError, messages } from "../errors";
 import { bearer, emptyBody, errorReplies, idParams, markSchema } from "../schemas";
 import { newId } from "../security";
-import { markInBox, searchBox } from "./markBox";
+import { boxBounds, markInBox, searchBox } from "./markBox";
 
 export const markLifetimeS = 24 * 60 * 60;
 /** At most this many marks per query, newest first. */
@@ -32,7 +33,10 @@ const latSchema = { type: "number", minimum: -90, maximum: 90 } as const;
 const lonSchema = { type: "number", minimum: -180, maximum: 180 } as const;
 const radiusSchema = { type: "number", exclusiveMinimum: 0, maximum: maxRadiusKm } as const;
 
-export function markJson(m: MarkRow, owner: string) {
+type MarkFields =
+  "id" | "word" | "price_cents" | "side" | "lat" | "lon" | "posted_at" | "want_word" | "radius_km";
+
+export function markJson(m: Pick<MarkRow, MarkFields>, owner: string) {
   return {
     id: m.id,
     word: m.word,
@@ -53,7 +57,71 @@ const markReply = {
   properties: { mark: markSchema },
 } as const;
 
+/**
+ * One page of live marks in a box, newest first: the first page only for a
+ * known token (one query where the sign-in check would be a second), the
+ * next ones after a (posted_at, id) cursor.
+ */
+function marksPages(ctx: Ctx) {
+  const page = ctx.db
+    .selectFrom("marks")
+    .innerJoin("users", "users.id", "marks.owner_id")
+    .select([
+      "marks.id",
+      "marks.word",
+      "marks.price_cents",
+      "marks.side",
+      "marks.lat",
+      "marks.lon",
+      "marks.posted_at",
+      "marks.want_word",
+      "marks.radius_km",
+      "users.username as owner",
+    ])
+    .where("marks.posted_at", ">=", slot<number>(0))
+    .where(
+      markInBox(ctx.dbKind, {
+        minLat: slot(1),
+        maxLat: slot(2),
+        minLon: slot(3),
+        maxLon: slot(4),
+      }),
+    );
+  type Box = [since: number, minLat: number, maxLat: number, minLon: number, maxLon: number];
+  return {
+    first: ctx.prepare<[...Box, tokenHash: string], MarkRowOut>(
+      page
+        .where((eb) =>
+          eb.exists(
+            eb.selectFrom("tokens").select("token_hash").where("token_hash", "=", slot<string>(5)),
+          ),
+        )
+        .orderBy("marks.posted_at", "desc")
+        .orderBy("marks.id")
+        .limit(candidatePage),
+    ),
+    after: ctx.prepare<[...Box, postedAt: number, id: string], MarkRowOut>(
+      page
+        .where((eb) =>
+          eb.or([
+            eb("marks.posted_at", "<", slot<number>(5)),
+            eb.and([
+              eb("marks.posted_at", "=", slot<number>(5)),
+              eb("marks.id", ">", slot<string>(6)),
+            ]),
+          ]),
+        )
+        .orderBy("marks.posted_at", "desc")
+        .orderBy("marks.id")
+        .limit(candidatePage),
+    ),
+  };
+}
+
+type MarkRowOut = Pick<MarkRow, MarkFields> & { owner: string };
+
 export function markRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const pages = marksPages(ctx);
   app.get<{ Querystring: { lat: number; lon: number; radius_km: number } }>(
     "/marks",
     {
@@ -76,38 +144,17 @@ export function markRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req) => {
-      await requireUser(ctx, req);
+      const tokenHash = bearerHash(req);
       const { lat, lon, radius_km: radius } = req.query;
       // The spatial index narrows the scan to the box around the viewer's
       // radius; pages newest first stop as soon as the limit is reached.
-      const inBox = markInBox(ctx.dbKind, searchBox(lat, lon, radius));
+      const b = boxBounds(searchBox(lat, lon, radius));
       const since = ctx.now() - markLifetimeS;
       const marks = [];
-      let after: { posted_at: number; id: string } | undefined;
+      let rows = await pages.first.all(since, b.minLat, b.maxLat, b.minLon, b.maxLon, tokenHash);
+      // No row: no mark around, or no such token.
+      if (rows.length === 0) await requireUser(ctx, req);
       for (;;) {
-        const last = after;
-        const rows = await ctx.db
-          .selectFrom("marks")
-          .innerJoin("users", "users.id", "marks.owner_id")
-          .selectAll("marks")
-          .select("users.username as owner")
-          .where("marks.posted_at", ">=", since)
-          .where(inBox)
-          .$if(last !== undefined, (q) =>
-            q.where((eb) =>
-              eb.or([
-                eb("marks.posted_at", "<", last?.posted_at ?? 0),
-                eb.and([
-                  eb("marks.posted_at", "=", last?.posted_at ?? 0),
-                  eb("marks.id", ">", last?.id ?? ""),
-                ]),
-              ]),
-            ),
-          )
-          .orderBy("marks.posted_at", "desc")
-          .orderBy("marks.id")
-          .limit(candidatePage)
-          .execute();
         for (const r of rows) {
           if (!mutualVisible(haversineKm(lat, lon, r.lat, r.lon), r.radius_km, radius)) continue;
           marks.push(markJson(r, r.owner));
@@ -115,7 +162,15 @@ export function markRoutes(app: FastifyInstance, ctx: Ctx): void {
         }
         const end = rows.at(-1);
         if (marks.length >= marksQueryLimit || rows.length < candidatePage || !end) break;
-        after = { posted_at: end.posted_at, id: end.id };
+        rows = await pages.after.all(
+          since,
+          b.minLat,
+          b.maxLat,
+          b.minLon,
+          b.maxLon,
+          end.posted_at,
+          end.id,
+        );
       }
       return { marks };
     },
