@@ -37,7 +37,7 @@ function inPage<T>(page: Page, body: string): Promise<T> {
   })()`);
 }
 
-/** Every stored "kivo." value straight from IndexedDB, as [key, record]. */
+/** Every stored "kivo." value straight from IndexedDB (chat histories included), as [key, record]. */
 function rawPrefs(page: Page): Promise<[string, { t: string; v: unknown }][]> {
   return page.evaluate(
     () =>
@@ -46,14 +46,19 @@ function rawPrefs(page: Page): Promise<[string, { t: string; v: unknown }][]> {
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          const tx = db.transaction("prefs", "readonly");
-          const keys = tx.objectStore("prefs").getAllKeys();
-          const values = tx.objectStore("prefs").getAll();
+          const names = ["prefs", "chat"];
+          const tx = db.transaction(names, "readonly");
+          const reads = names.map((n) => ({
+            keys: tx.objectStore(n).getAllKeys(),
+            values: tx.objectStore(n).getAll(),
+          }));
           tx.oncomplete = () => {
             db.close();
             resolve(
-              (keys.result as string[]).map(
-                (k, i) => [k, values.result[i]] as [string, { t: string; v: unknown }],
+              reads.flatMap(({ keys, values }) =>
+                (keys.result as string[]).map(
+                  (k, i) => [k, values.result[i]] as [string, { t: string; v: unknown }],
+                ),
               ),
             );
           };
@@ -207,7 +212,7 @@ describe("storage", () => {
         page,
         `const { ChatStore } = await mod("/src/deal/chatStore.ts");
          const chat = new ChatStore(await prefs());
-         const start = chat.load("d1").length;
+         const start = (await chat.load("d1")).length;
          for (let i = 0; i < 400; i++) {
            void chat.append("d1", { id: "out-d1-" + (start + i), mine: true, body: "x".repeat(500), at: new Date() });
          }`,
@@ -218,7 +223,7 @@ describe("storage", () => {
       const ids = await inPage<string[]>(
         page,
         `const { ChatStore } = await mod("/src/deal/chatStore.ts");
-         return new ChatStore(await prefs()).load("d1").map((l) => l.id);`,
+         return (await new ChatStore(await prefs()).load("d1")).map((l) => l.id);`,
       );
       expect(new Set(ids).size).toBe(ids.length);
       // What survived is the lines in the order they were appended.
