@@ -16,6 +16,7 @@ import Snackbar from "@mui/material/Snackbar";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import {
+  type ComponentProps,
   type ReactNode,
   useCallback,
   useEffect,
@@ -24,7 +25,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { GateScreen, useAlive, useNavigator, whenSettled } from "../app";
+import { GateScreen, lazyPart, useAlive, useNavigator, whenSettled } from "../app";
 import {
   ageLabel,
   haversineKm,
@@ -33,9 +34,11 @@ import {
   type Mark,
   MarkSide,
 } from "../core";
-import { FlagCluster, prefetchSettings, SettingsScreen, tierFor } from "../settings";
+import { FlagCluster } from "../settings/FlagCluster";
+import { tierFor } from "../settings/reputation";
+import type { SettingsScreenProps } from "../settings/SettingsScreen";
 import type { PricePoint } from "../store";
-import { BuyMenu, FindSameSheet } from "./BuySheets";
+import type { BuyMenu as BuyMenuPart, FindSameSheet as FindSamePart } from "./BuySheets";
 import { distanceBadge } from "./distanceBadge";
 import { expiryNudgeDue } from "./expiry";
 import {
@@ -53,8 +56,38 @@ import { MapView } from "./MapView";
 import { MapState, saveFailedMessage } from "./mapState";
 import { expiryBannerText, isSomeoneElses, markDetailsText, radiusText, sideColors } from "./marks";
 import { fetchMeetSpots, meetSpotLine, midway, noMeetSpotsText, rankMeetSpots } from "./meetSpots";
-import { PostSheet } from "./PostSheet";
+import type { PostSheetProps } from "./PostSheet";
 import { Sparkline } from "./Sparkline";
+
+// The settings page and the sheets load on their own when first opened (or
+// once start-up settled).
+const settingsScreen = lazyPart<SettingsScreenProps>(
+  () =>
+    import("../settings/SettingsScreen").then((m) => {
+      m.prefetchSettings();
+      return m.SettingsScreen;
+    }),
+  () => true,
+  <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
+    <CircularProgress aria-label="opening" />
+  </Box>,
+);
+const SettingsScreen = settingsScreen.Part;
+const postSheet = lazyPart<PostSheetProps>(
+  () => import("./PostSheet").then((m) => m.PostSheet),
+  (p) => p.side !== undefined,
+);
+const buyMenu = lazyPart<ComponentProps<typeof BuyMenuPart>>(
+  () => import("./BuySheets").then((m) => m.BuyMenu),
+  (p) => p.open,
+);
+const findSameSheet = lazyPart<ComponentProps<typeof FindSamePart>>(
+  () => import("./BuySheets").then((m) => m.FindSameSheet),
+  (p) => p.open,
+);
+const PostSheet = postSheet.Part;
+const BuyMenu = buyMenu.Part;
+const FindSameSheet = findSameSheet.Part;
 
 interface Snack {
   readonly key: number;
@@ -90,8 +123,18 @@ export function MapScreen() {
     return () => s.dispose();
   }, [alive, snack]);
 
-  // The settings page is fetched ahead once the map's start-up traffic has settled.
-  useEffect(() => whenSettled(prefetchSettings), []);
+  // The settings page and the sheets are fetched ahead once the map's
+  // start-up traffic has settled.
+  useEffect(
+    () =>
+      whenSettled(() => {
+        settingsScreen.prefetch();
+        postSheet.prefetch();
+        buyMenu.prefetch();
+        findSameSheet.prefetch();
+      }),
+    [],
+  );
 
   // Ages on the labels and the expiry banner follow the clock; this only
   // redraws, it fetches nothing.
