@@ -2,7 +2,7 @@
 // one core: "kivo" (the operator server on SQLite, with a signed-in user who
 // has marks around and deals) or "hello" (a bare Fastify route). Prints one
 // line of JSON {url, token} and serves until killed.
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Fastify from "fastify";
@@ -33,6 +33,7 @@ if (which === "hello") {
   console.log(JSON.stringify({ url: `http://127.0.0.1:${port}`, token: "" }));
 } else {
   const dir = mkdtempSync(join(tmpdir(), "kivo-bench-sync-"));
+  process.on("exit", () => rmSync(dir, { recursive: true, force: true }));
   const server = await startServer({
     sqliteFile: join(dir, "kivo.sqlite"),
     corsOrigins: [],

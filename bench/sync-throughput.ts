@@ -89,6 +89,7 @@ for (const [name, paths] of [
 const kivo = figures.kivo;
 const hello = figures.hello;
 if (kivo && hello) {
+  const ok = (value: number, baseline: number) => value >= 0.3 * baseline && kivo.errors === 0;
   report({
     figure: `signed-in syncs per second (me, marks, deals: ${Math.round(kivo.perSecond * sync.length)} requests/s), ${connections} connections, ${kivo.errors} errors`,
     value: kivo.perSecond,
@@ -96,6 +97,17 @@ if (kivo && hello) {
     unit: "/s",
     against: "bare hello route",
     goal: "≥ 0.3× hello; no error",
-    ok: kivo.perSecond >= 0.3 * hello.perSecond && kivo.errors === 0,
+    ok: ok(kivo.perSecond, hello.perSecond),
+  });
+  // The same run counted by request: each sync is three of them, hello one.
+  const requests = kivo.perSecond * sync.length;
+  report({
+    figure: `signed-in requests per second within those syncs, ${connections} connections, ${kivo.errors} errors`,
+    value: requests,
+    baseline: hello.perSecond,
+    unit: "/s",
+    against: "bare hello route, requests",
+    goal: "≥ 0.3× hello; no error",
+    ok: ok(requests, hello.perSecond),
   });
 }

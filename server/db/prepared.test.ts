@@ -1,0 +1,116 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openMigrated } from "../serve";
+import type { Db } from "./connect";
+import { prepareWith, slot } from "./prepared";
+
+let dir: string;
+let db: Db;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), "kivo-prepared-"));
+  db = await openMigrated({ sqliteFile: join(dir, "kivo.sqlite") });
+  await db.kysely
+    .insertInto("users")
+    .values(
+      ["ann", "bob", "cat"].map((name, i) => ({
+        id: `u${i}`,
+        username: name,
+        username_lower: name,
+        password_hash: "x",
+        parent_id: null,
+        phone: null,
+        chat_password_hash: null,
+        created_at: 100 + i,
+      })),
+    )
+    .execute();
+});
+
+afterEach(async () => {
+  await db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("prepared queries", () => {
+  it("put each run's values in their slots, also a slot used twice, beside fixed values", async () => {
+    const q = prepareWith<[from: number, name: string], { username: string }>(
+      db.statement,
+      db.kysely
+        .selectFrom("users")
+        .select("username")
+        .where("created_at", ">=", slot<number>(0))
+        .where((eb) =>
+          eb.or([eb("username", "=", slot<string>(1)), eb("username_lower", "=", slot<string>(1))]),
+        )
+        .where("password_hash", "=", "x")
+        .orderBy("username"),
+    );
+    expect(await q.all(100, "bob")).toEqual([{ username: "bob" }]);
+    expect(await q.all(102, "bob")).toEqual([]);
+    expect(await q.first(0, "cat")).toEqual({ username: "cat" });
+    expect(await q.first(0, "dan")).toBeUndefined();
+  });
+
+  it("name every column of a row, nulls included", async () => {
+    const q = prepareWith<[id: string], Record<string, unknown>>(
+      db.statement,
+      db.kysely.selectFrom("users").selectAll().where("id", "=", slot<string>(0)),
+    );
+    expect(await q.first("u0")).toEqual({
+      id: "u0",
+      username: "ann",
+      username_lower: "ann",
+      password_hash: "x",
+      parent_id: null,
+      white: 0,
+      black: 0,
+      phone: null,
+      chat_password_hash: null,
+      created_at: 100,
+    });
+  });
+
+  it("wait for an open transaction instead of reading its rows before they are committed", async () => {
+    const q = prepareWith<[name: string], { username: string }>(
+      db.statement,
+      db.kysely.selectFrom("users").select("username").where("username", "=", slot<string>(0)),
+    );
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let inserted: () => void = () => undefined;
+    const afterInsert = new Promise<void>((r) => {
+      inserted = r;
+    });
+    const tx = db.kysely
+      .transaction()
+      .execute(async (t) => {
+        await t
+          .insertInto("users")
+          .values({
+            id: "u9",
+            username: "dan",
+            username_lower: "dan",
+            password_hash: "x",
+            parent_id: null,
+            phone: null,
+            chat_password_hash: null,
+            created_at: 1,
+          })
+          .execute();
+        inserted();
+        await held;
+        throw new Error("roll back");
+      })
+      .catch((e: Error) => e.message);
+    await afterInsert;
+    const read = q.all("dan");
+    release();
+    expect(await tx).toBe("roll back");
+    expect(await read).toEqual([]);
+  });
+});
