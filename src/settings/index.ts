@@ -2,5 +2,5 @@ export * from "./DroopyFlag";
 export * from "./FlagCluster";
 export * from "./phrasebook";
 export * from "./reputation";
-export { prefetchSettings, SettingsScreen, type SettingsScreenProps } from "./SettingsScreen";
+export { SettingsScreen, type SettingsScreenProps } from "./SettingsScreen";
 export * from "./TierBadge";
