@@ -6,7 +6,7 @@ import { lazy, Suspense, useEffect, useReducer, useState } from "react";
 import { openPreferences } from "../platform";
 import { Store } from "../store";
 import { AuthScreen } from "./AuthScreen";
-import { loadMap, rememberSignedIn } from "./mapLoad";
+import { loadMap, rememberSignedIn, whenSettled } from "./mapLoad";
 
 // The map screen loads on its own, so a first visit shows sign-in without
 // it; sign-in fetches it while the user types, and a start after one that
@@ -43,8 +43,10 @@ export function GateScreen() {
   const signedIn = store?.hasSession() === true;
   useEffect(() => {
     if (store) rememberSignedIn(signedIn);
-    // Offline, only what is kept can load; a fetch ahead would only fail.
-    if (store && !signedIn && navigator.onLine) void loadMap().catch(() => undefined);
+    // Offline, only what is kept can load; a fetch ahead would only fail. It
+    // waits until the sign-in screen has settled, so as not to delay it.
+    if (!store || signedIn || !navigator.onLine) return;
+    return whenSettled(() => void loadMap().catch(() => undefined));
   }, [store, signedIn]);
 
   if (!store) return <Opening />;
