@@ -22,6 +22,8 @@ const INT8 = 20;
 /** Prepared SQLite statements kept for reuse (queries with IN lists vary). */
 const maxKeptStatements = 500;
 const NUMERIC = 1700;
+/** Of the SQLite file read through a memory map; the rest is read as usual. */
+const mmapBytes = 256 * 1024 * 1024;
 
 export function openDatabase(opts: { databaseUrl?: string; sqliteFile: string }): Db {
   if (opts.databaseUrl) {
@@ -53,6 +55,13 @@ export function openDatabase(opts: { databaseUrl?: string; sqliteFile: string })
   database.pragma("journal_mode = WAL");
   database.pragma("foreign_keys = ON");
   database.pragma("busy_timeout = 5000");
+  // A sort under a limit (the pages of marks, the deals) builds a temporary
+  // b-tree; on the default file-backed store each one costs some 60 µs to
+  // set up, in memory next to nothing. Sorts here are of a page at most.
+  database.pragma("temp_store = memory");
+  // Reads through a memory map skip a system call and a copy per page: the
+  // marks of one query lie on as many pages, scattered over the table.
+  database.pragma(`mmap_size = ${mmapBytes}`);
   // Kysely prepares every query afresh; the server runs the same few dozen
   // texts over and over, so statements are kept by text. Queries run one at
   // a time on this connection and never as streams, so none is ever in use
