@@ -63,10 +63,11 @@ const markReply = {
  * next ones after a (posted_at, id) cursor.
  */
 function marksPages(ctx: Ctx) {
+  // The owner's name by a lookup per row (every mark has its owner): a join
+  // lets Postgres hash the whole users table for a page of a few dozen.
   const page = ctx.db
     .selectFrom("marks")
-    .innerJoin("users", "users.id", "marks.owner_id")
-    .select([
+    .select((eb) => [
       "marks.id",
       "marks.word",
       "marks.price_cents",
@@ -76,7 +77,12 @@ function marksPages(ctx: Ctx) {
       "marks.posted_at",
       "marks.want_word",
       "marks.radius_km",
-      "users.username as owner",
+      eb
+        .selectFrom("users")
+        .select("users.username")
+        .whereRef("users.id", "=", "marks.owner_id")
+        .$asScalar()
+        .as("owner"),
     ])
     .where("marks.posted_at", ">=", slot<number>(0))
     .where(
