@@ -36,6 +36,8 @@ self.addEventListener("activate", (event) => {
       for (const name of await caches.keys()) {
         if (name.startsWith("kivo-shell-") && name !== CACHE) await caches.delete(name);
       }
+      // The page's request starts while this worker is still waking up.
+      await self.registration.navigationPreload?.enable().catch(() => undefined);
       await self.clients.claim();
     })(),
   );
@@ -84,7 +86,7 @@ async function keepAssets(urls) {
 async function pageNetworkFirst(event) {
   const cache = await caches.open(CACHE);
   try {
-    const page = await fetch(event.request);
+    const page = (await event.preloadResponse) ?? (await fetch(event.request));
     if (page.ok && new URL(event.request.url).pathname === scope.pathname) {
       event.waitUntil(keepPage(cache, page.clone()));
     }
