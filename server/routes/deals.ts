@@ -2,7 +2,7 @@
 import { randomInt } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { isPhrasebookIndex, phrasebook, phrasebookPair } from "../../src/settings/phrasebook";
-import { type Ctx, requireUser } from "../context";
+import { bearerHash, type Ctx, requireUser } from "../context";
 import type { DealRow } from "../db";
 import { slot } from "../db/prepared";
 import {
@@ -48,6 +48,7 @@ async function transition(
 }
 
 type ListedDeal = DealView & {
+  viewer_id: string;
   owner_name: string;
   owner_chat: string | null;
   requester_name: string;
@@ -55,12 +56,22 @@ type ListedDeal = DealView & {
 };
 
 export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
-  // The user's deals with both parties' names, in one query.
-  const dealsOf = ctx.prepare<[userId: string], ListedDeal>(
+  // The deals of a token's user with both parties' names, in one query that
+  // is also the sign-in check.
+  const dealsOf = ctx.prepare<[tokenHash: string], ListedDeal>(
     ctx.db
-      .selectFrom("deals")
+      .selectFrom("tokens")
+      .innerJoin("deals", (join) =>
+        join.on((eb) =>
+          eb.or([
+            eb("deals.owner_id", "=", eb.ref("tokens.user_id")),
+            eb("deals.requester_id", "=", eb.ref("tokens.user_id")),
+          ]),
+        ),
+      )
       .innerJoin("users as owners", "owners.id", "deals.owner_id")
       .innerJoin("users as requesters", "requesters.id", "deals.requester_id")
+      .select("tokens.user_id as viewer_id")
       .select(dealViewColumns)
       .select([
         "owners.username as owner_name",
@@ -68,12 +79,7 @@ export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
         "requesters.username as requester_name",
         "requesters.chat_password_hash as requester_chat",
       ])
-      .where((eb) =>
-        eb.or([
-          eb("deals.owner_id", "=", slot<string>(0)),
-          eb("deals.requester_id", "=", slot<string>(0)),
-        ]),
-      )
+      .where("tokens.token_hash", "=", slot<string>(0))
       .orderBy("deals.updated_at", "desc")
       .orderBy("deals.id")
       .limit(500),
@@ -96,8 +102,9 @@ export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req) => {
-      const user = await requireUser(ctx, req);
-      const rows = await dealsOf.all(user.id);
+      const rows = await dealsOf.all(bearerHash(req));
+      // No row: no deal yet, or no such token.
+      const viewerId = rows[0]?.viewer_id ?? (await requireUser(ctx, req)).id;
       const users = new Map<string, Party>();
       for (const r of rows) {
         users.set(r.owner_id, { username: r.owner_name, chat_password_hash: r.owner_chat });
@@ -106,7 +113,7 @@ export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
           chat_password_hash: r.requester_chat,
         });
       }
-      return { deals: rows.map((d) => dealJson(ctx, d, user.id, users)) };
+      return { deals: rows.map((d) => dealJson(ctx, d, viewerId, users)) };
     },
   );
 
