@@ -93,8 +93,26 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/**
+ * Lists every file of the build for the service worker, which keeps a build
+ * whole before it serves its page: the screens that load on their own are
+ * there offline, and a page kept ahead of time never names a missing file.
+ */
+function shellList(): Plugin {
+  return {
+    name: "kivo-shell-list",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      const files = Object.keys(bundle)
+        .filter((f) => f.startsWith("assets/"))
+        .sort();
+      this.emitFile({ type: "asset", fileName: "shell.json", source: JSON.stringify(files) });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicy()],
+  plugins: [react(), contentSecurityPolicy(), shellList()],
   server: { host: "127.0.0.1", port: 5173, strictPort: false },
   build: { outDir: "dist", sourcemap: false },
 });

@@ -68,6 +68,19 @@ describe("installed app shell", () => {
       )
       .toEqual([]);
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // So is every other file of the build, the screens that load on their
+    // own included, though this visit never showed them.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const files = (await (await fetch("/shell.json")).json()) as string[];
+          const missing: string[] = [];
+          for (const f of files)
+            if (!(await caches.match(new URL(f, location.href).href))) missing.push(f);
+          return [files.some((f) => /\/map-.*\.js$/.test(f)), missing];
+        }),
+      )
+      .toEqual([true, []]);
 
     // The next visit, straight after the first one, has no connection.
     await context.setOffline(true);

@@ -1,5 +1,6 @@
 // Keeps the app shell on the phone so kivo opens on repeat visits even with a
-// poor connection. Only the shell itself is handled: the page, the hashed
+// poor connection: the page comes from here at once and is refreshed in the
+// background. Only the shell itself is handled: the page, the hashed
 // build assets and the install files, all on this origin. Every other
 // request (the operator server, ntfy, chat, map tiles, Overpass) goes to the
 // network untouched and is never stored here.
@@ -49,7 +50,7 @@ self.addEventListener("fetch", (event) => {
   const url = new URL(request.url);
   if (url.origin !== scope.origin) return;
   if (request.mode === "navigate") {
-    event.respondWith(pageNetworkFirst(event));
+    event.respondWith(page(event));
   } else if (url.pathname.startsWith(assetsPrefix)) {
     event.respondWith(assetCacheFirst(request));
   } else if (installFiles.includes(url.href)) {
@@ -82,17 +83,23 @@ async function keepAssets(urls) {
   }
 }
 
-/** The page from the network when it answers, else the last one kept. */
-async function pageNetworkFirst(event) {
+/**
+ * The app's page from the kept copy at once, refreshed from the network for
+ * the next start; from the network first only while none is kept, or for an
+ * address other than the app's own.
+ */
+async function page(event) {
   const cache = await caches.open(CACHE);
+  const own = new URL(event.request.url).pathname === scope.pathname;
+  const kept = await cache.match(indexUrl, match);
+  const network = Promise.resolve(event.preloadResponse).then((p) => p ?? fetch(event.request));
+  // Cloned as soon as it arrives, before the page reads the body.
+  const refresh = network.then((p) => (p.ok && own ? keepPage(cache, p.clone()) : undefined));
+  event.waitUntil(refresh.catch(() => undefined));
+  if (kept && own) return kept;
   try {
-    const page = (await event.preloadResponse) ?? (await fetch(event.request));
-    if (page.ok && new URL(event.request.url).pathname === scope.pathname) {
-      event.waitUntil(keepPage(cache, page.clone()));
-    }
-    return page;
+    return await network;
   } catch (e) {
-    const kept = await cache.match(indexUrl, match);
     if (kept) return kept;
     throw e;
   }
@@ -110,26 +117,48 @@ async function assetCacheFirst(request) {
 }
 
 /**
- * Stores the page and the assets it names. Assets named only by the page it
- * replaces belong to an older build and are dropped.
+ * Stores the page with every file of its build: those it names and those the
+ * build lists (the screens that load on their own). A page that replaces a
+ * kept one is stored only once all its files are, so that a page served from
+ * here finds its whole build. Entry files named only by the page it replaces
+ * belong to an older build and are dropped.
  */
 async function keepPage(cache, page) {
   const html = await page.clone().text();
-  const assets = assetUrlsIn(html);
+  const assets = [...new Set([...assetUrlsIn(html), ...(await buildFiles())])].sort();
   const previous = await cache.match(indexUrl, match);
   const previousAssets = previous ? assetUrlsIn(await previous.text()) : [];
-  await Promise.all(
+  const stored = await Promise.all(
     assets.map(async (url) => {
-      if (await cache.match(url, match)) return;
+      if (await cache.match(url, match)) return true;
       const res = await fetch(url).catch(() => undefined);
-      if (res?.ok) await cache.put(url, res);
+      if (!res?.ok) return false;
+      await cache.put(url, res);
+      return true;
     }),
   );
+  if (previous && stored.includes(false)) return;
   await cache.put(indexUrl, page);
   const current = new Set(assets);
   await Promise.all(
     previousAssets.filter((url) => !current.has(url)).map((url) => cache.delete(url)),
   );
+}
+
+/** The build's own list of its files, when it has one. */
+async function buildFiles() {
+  try {
+    const res = await fetch(new URL("shell.json", scope).href, { cache: "no-store" });
+    const list = res.ok ? await res.json() : [];
+    if (!Array.isArray(list)) return [];
+    return list
+      .filter((f) => typeof f === "string")
+      .map((f) => new URL(f, scope))
+      .filter((u) => u.origin === scope.origin && u.pathname.startsWith(assetsPrefix))
+      .map((u) => u.href);
+  } catch {
+    return [];
+  }
 }
 
 function assetUrlsIn(html) {
