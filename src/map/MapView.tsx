@@ -6,10 +6,12 @@ import GlobalStyles from "@mui/material/GlobalStyles";
 import L from "leaflet";
 import { useEffect, useRef } from "react";
 import { buildConfig } from "../config";
-import { type LocalDateTime, type Mark, type MarkSide, zoomForRadiusKm } from "../core";
+import { type LocalDateTime, type Mark, zoomForRadiusKm } from "../core";
 import { CachedTileProvider } from "../tiles";
-import { markLabelText, sideColors } from "./marks";
+import { labelHeight, labelWidth, MarkLabelLayer } from "./markLayer";
+import { markLabelText } from "./marks";
 import type { LatLon } from "./snap";
+import { wideSvgRenderer } from "./wideSvg";
 
 export interface MapViewProps {
   readonly position: LatLon;
@@ -32,81 +34,45 @@ const ownDot = L.divIcon({
   iconAnchor: [9, 9],
 });
 
-function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c,
-  );
-}
-
-function labelIcon(mark: Mark, text: string): L.DivIcon {
-  return L.divIcon({
-    className: "kivo-mark",
-    html: `<div class="kivo-mark-label" data-side="${mark.side}" style="background:${sideColors[mark.side]}">${escapeHtml(text)}</div>`,
-    iconSize: [140, 48],
-    iconAnchor: [70, 24],
-  });
-}
-
-interface Drawn {
-  marker: L.Marker;
-  text: string;
-  side: MarkSide;
-  mark: Mark;
-  z: number;
-}
-
 // Labels are rounded boxes with a thin light edge and no blurred shadow:
 // with hundreds on screen a shadow costs more to paint on every pan and zoom
 // than it adds.
 const mapStyles = {
-  ".kivo-mark": { background: "none", border: "none" },
+  ".kivo-mark-layer": { position: "absolute", left: 0, top: 0 },
   ".kivo-mark-label": {
-    width: 140,
-    height: 48,
+    position: "absolute",
+    left: 0,
+    top: 0,
+    width: labelWidth,
+    height: labelHeight,
     boxSizing: "border-box",
     borderRadius: 16,
     color: "#fff",
     fontSize: 12,
     lineHeight: "15px",
     fontWeight: 600,
-    display: "flex",
-    alignItems: "center",
-    justifyContent: "center",
+    // A block centring its lines lays out in one pass, where flex measures twice.
+    display: "block",
+    alignContent: "center",
     textAlign: "center",
     padding: "0 8px",
     border: "1.5px solid rgba(255,255,255,.85)",
-    overflow: "hidden",
     wordBreak: "break-word",
     cursor: "pointer",
     fontFamily: "Roboto, system-ui, sans-serif",
   },
+  ".kivo-mark-clipped": { overflow: "hidden" },
+  ".kivo-mark-label:hover": { zIndex: "100000 !important" },
   ".kivo-own-dot": { background: "none", border: "none" },
   ".leaflet-container": { fontFamily: "Roboto, system-ui, sans-serif" },
   ".leaflet-control-attribution": { fontSize: 11 },
 } as const;
 
-/** Rewrites a drawn label in place; the icon keeps its element. */
-function relabel(d: Drawn, mark: Mark, text: string): void {
-  const el = d.marker.getElement();
-  const label = el?.firstElementChild;
-  if (el && label instanceof HTMLElement) {
-    label.textContent = text;
-    label.dataset.side = mark.side;
-    label.style.background = sideColors[mark.side];
-    el.title = text;
-  } else {
-    d.marker.setIcon(labelIcon(mark, text));
-  }
-  d.text = text;
-  d.side = mark.side;
-}
-
 export function MapView({ position, radiusKm, cacheDir, marks, now, onMarkTap }: MapViewProps) {
   const host = useRef<HTMLDivElement>(null);
   const map = useRef<L.Map | null>(null);
   const circle = useRef<L.Circle | null>(null);
-  const drawn = useRef(new Map<string, Drawn>());
+  const labels = useRef<MarkLabelLayer | null>(null);
   const tap = useRef(onMarkTap);
   tap.current = onMarkTap;
 
@@ -138,6 +104,7 @@ export function MapView({ position, radiusKm, cacheDir, marks, now, onMarkTap }:
       fillColor: green,
       fillOpacity: 0x22 / 255,
       interactive: false,
+      renderer: wideSvgRenderer(),
     }).addTo(m);
     L.marker([position.lat, position.lon], {
       icon: ownDot,
@@ -145,13 +112,13 @@ export function MapView({ position, radiusKm, cacheDir, marks, now, onMarkTap }:
       keyboard: false,
       zIndexOffset: -1000,
     }).addTo(m);
+    labels.current = new MarkLabelLayer((mark) => tap.current(mark)).addTo(m);
     map.current = m;
-    const drawnMarks = drawn.current;
     return () => {
       m.remove();
       map.current = null;
       circle.current = null;
-      drawnMarks.clear();
+      labels.current = null;
     };
   }, []);
 
@@ -160,54 +127,8 @@ export function MapView({ position, radiusKm, cacheDir, marks, now, onMarkTap }:
     circle.current?.setRadius(radiusKm * 1000);
   }, [radiusKm]);
 
-  // Labels are kept by mark id and redrawn only when their text changes;
-  // markers of marks that went away are reused for new ones, so a sync that
-  // replaces every mark moves and relabels elements instead of rebuilding them.
   useEffect(() => {
-    const m = map.current;
-    if (!m) return;
-    const ids = new Set(marks.map((mark) => mark.id));
-    const spare: Drawn[] = [];
-    for (const [id, d] of drawn.current) {
-      if (!ids.has(id)) {
-        spare.push(d);
-        drawn.current.delete(id);
-      }
-    }
-    marks.forEach((mark, i) => {
-      const text = markLabelText(mark, now);
-      const z = marks.length - i; // newest on top
-      const old = drawn.current.get(mark.id) ?? spare.pop();
-      if (old) {
-        if (old.text !== text || old.side !== mark.side) relabel(old, mark, text);
-        if (old.mark.lat !== mark.lat || old.mark.lon !== mark.lon) {
-          old.marker.setLatLng([mark.lat, mark.lon]);
-        }
-        old.mark = mark;
-        if (old.z !== z) {
-          old.z = z;
-          old.marker.setZIndexOffset(z);
-        }
-        drawn.current.set(mark.id, old);
-        return;
-      }
-      const entry: Drawn = {
-        marker: L.marker([mark.lat, mark.lon], {
-          icon: labelIcon(mark, text),
-          title: text,
-          zIndexOffset: z,
-          riseOnHover: true,
-        }),
-        text,
-        side: mark.side,
-        mark,
-        z,
-      };
-      entry.marker.on("click", () => tap.current(entry.mark));
-      entry.marker.addTo(m);
-      drawn.current.set(mark.id, entry);
-    });
-    for (const d of spare) d.marker.remove();
+    labels.current?.setMarks(marks.map((mark) => ({ mark, text: markLabelText(mark, now) })));
   }, [marks, now]);
 
   return (

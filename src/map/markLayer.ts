@@ -1,0 +1,260 @@
+// Every mark label in one container of its own pane. Leaflet markers give
+// each label its own 3D-transformed element, which the browser composites as
+// a layer of its own and moves one by one on every zoom; here the labels are
+// plain 2D-placed boxes painted into the container's single layer. A pan
+// moves the pane and touches no label; a zoom scales the container while it
+// runs and places every label once when it ends.
+import L from "leaflet";
+import type { Mark, MarkSide } from "../core";
+import { sideColors } from "./marks";
+
+/** A mark with the text its label shows. */
+export interface LabelledMark {
+  readonly mark: Mark;
+  readonly text: string;
+}
+
+/** Label size in CSS pixels; the label is centred on its point. */
+export const labelWidth = 140;
+export const labelHeight = 48;
+
+export const markPane = "kivoMarks";
+
+interface Label {
+  readonly el: HTMLDivElement;
+  mark: Mark;
+  text: string;
+  side: MarkSide | undefined;
+  /** Stacking among labels at the same height: the first mark highest. */
+  rank: number;
+  z: number;
+  /** Placed at this lat/lon (NaN before the first placement). */
+  lat: number;
+  lon: number;
+}
+
+/** Leaflet's own helper for where a point lands once a zoom animation ends. */
+interface ZoomingMap {
+  _latLngToNewLayerPoint(latlng: L.LatLng, zoom: number, center: L.LatLng): L.Point;
+}
+
+/** The map's drag handler, which knows whether the last press moved the map. */
+type Draggable = L.Handler & { moved?: () => boolean };
+
+export class MarkLabelLayer extends L.Layer {
+  private readonly box: HTMLDivElement;
+  private readonly onTap: (mark: Mark) => void;
+  private labels = new Map<string, Label>();
+  private readonly byElement = new WeakMap<Element, Label>();
+  /** Labels whose new text has not been checked against the box yet. */
+  private readonly unfitted = new Set<Label>();
+  private fitting = false;
+  /** The zoom and pixel origin the labels are placed for. */
+  private placedZoom = Number.NaN;
+  private placedOrigin: L.Point | undefined;
+  /** The lat/lon at the container's top-left while placed. */
+  private anchor: L.LatLng | undefined;
+
+  constructor(onTap: (mark: Mark) => void) {
+    super();
+    L.setOptions(this, { pane: markPane });
+    this.onTap = onTap;
+    this.box = document.createElement("div");
+    this.box.className = "kivo-mark-layer leaflet-zoom-animated";
+    this.box.addEventListener("click", this.clicked);
+    this.box.addEventListener("keydown", this.keyed);
+  }
+
+  override onAdd(map: L.Map): this {
+    if (!map.getPane(markPane)) {
+      // Above the own-position dot in the marker pane, below tooltips.
+      const pane = map.createPane(markPane);
+      pane.style.zIndex = "610";
+    }
+    this.getPane()?.appendChild(this.box);
+    this.placedZoom = Number.NaN;
+    this.place();
+    return this;
+  }
+
+  override onRemove(): this {
+    this.box.remove();
+    return this;
+  }
+
+  override getEvents(): { [name: string]: L.LeafletEventHandlerFn } {
+    return {
+      zoom: this.zooming,
+      zoomanim: this.zoomAnimating as L.LeafletEventHandlerFn,
+      zoomend: this.place,
+      viewreset: this.place,
+    };
+  }
+
+  /** Number of labels drawn. */
+  get size(): number {
+    return this.labels.size;
+  }
+
+  /**
+   * Shows these marks, lower ones on top and the first on top of those at its
+   * height. Labels are kept by mark id and
+   * rewritten only where text, side or position changed; labels of marks that
+   * went away take the new ones, so a sync that replaces every mark rewrites
+   * elements in place instead of building new ones.
+   */
+  setMarks(marks: readonly LabelledMark[]): void {
+    const ids = new Set<string>();
+    for (const { mark } of marks) ids.add(mark.id);
+    // Spare labels are taken in their old order, so a label keeps its rank
+    // when a sync swaps every mark.
+    const spare: Label[] = [];
+    for (const [id, label] of this.labels) if (!ids.has(id)) spare.push(label);
+    let nextSpare = 0;
+    const next = new Map<string, Label>();
+    const made: HTMLDivElement[] = [];
+    const map = this._map as L.Map | undefined;
+    const placed = map !== undefined && this.placedOrigin !== undefined;
+    marks.forEach(({ mark, text }, i) => {
+      if (next.has(mark.id)) return;
+      let label = this.labels.get(mark.id) ?? spare[nextSpare++];
+      if (!label) {
+        const el = document.createElement("div");
+        el.className = "kivo-mark kivo-mark-label";
+        el.tabIndex = 0;
+        el.setAttribute("role", "button");
+        el.append(document.createTextNode(""));
+        label = {
+          el,
+          mark,
+          text: "",
+          side: undefined,
+          rank: 0,
+          z: Number.NaN,
+          lat: Number.NaN,
+          lon: Number.NaN,
+        };
+        this.byElement.set(el, label);
+        made.push(el);
+      }
+      label.mark = mark;
+      const { el } = label;
+      if (label.text !== text) {
+        // Rewriting the text node keeps it and its layout object; text is
+        // never parsed as markup.
+        const node = el.firstChild;
+        if (node instanceof Text && node === el.lastChild) node.data = text;
+        else el.textContent = text;
+        el.title = text;
+        label.text = text;
+        this.unfitted.add(label);
+      }
+      if (label.side !== mark.side) {
+        el.dataset.side = mark.side;
+        el.style.background = sideColors[mark.side];
+        label.side = mark.side;
+      }
+      const rank = marks.length - i;
+      const moved = label.lat !== mark.lat || label.lon !== mark.lon;
+      if (placed && (moved || label.rank !== rank)) {
+        label.rank = rank;
+        this.put(map, label);
+      } else label.rank = rank;
+      next.set(mark.id, label);
+    });
+    for (let k = nextSpare; k < spare.length; k++) spare[k]?.el.remove();
+    this.labels = next;
+    // New labels go in with one insertion.
+    if (made.length > 0) this.box.append(...made);
+    if (this.unfitted.size > 0 && !this.fitting) {
+      this.fitting = true;
+      // Safari has no idle callbacks.
+      if (typeof requestIdleCallback === "function")
+        requestIdleCallback(this.fit, { timeout: 1000 });
+      else setTimeout(this.fit, 100);
+    }
+  }
+
+  /**
+   * Clips the labels whose text runs past their box. A clip on every label
+   * would give each its own rounded clip to paint and composite on every
+   * zoom, for texts that nearly always fit; this looks once the new texts
+   * are laid out and the page is idle.
+   */
+  private readonly fit = (): void => {
+    this.fitting = false;
+    for (const { el } of this.unfitted) {
+      if (!el.isConnected) continue;
+      const over = el.scrollHeight > el.clientHeight;
+      el.classList.toggle("kivo-mark-clipped", over);
+    }
+    this.unfitted.clear();
+  };
+
+  /** Places every label for the map's current zoom and origin. */
+  private place(): void {
+    const map = this._map as L.Map | undefined;
+    if (!map) return;
+    const zoom = map.getZoom();
+    const origin = map.getPixelOrigin();
+    // One 3D-placed container: its labels share one composited layer.
+    L.DomUtil.setTransform(this.box, L.point(0, 0));
+    if (zoom === this.placedZoom && this.placedOrigin?.equals(origin)) return;
+    this.placedZoom = zoom;
+    this.placedOrigin = origin;
+    this.anchor = map.layerPointToLatLng(L.point(0, 0));
+    for (const label of this.labels.values()) this.put(map, label);
+  }
+
+  private put(map: L.Map, label: Label): void {
+    const { lat, lon } = label.mark;
+    const p = map.latLngToLayerPoint([lat, lon]);
+    label.lat = lat;
+    label.lon = lon;
+    const x = Math.round(p.x - labelWidth / 2);
+    const y = Math.round(p.y - labelHeight / 2);
+    label.el.style.transform = `translate(${x}px,${y}px)`;
+    // Lower labels cover higher ones, as map pins do; the rank breaks ties.
+    const z = Math.round(p.y) + label.rank;
+    if (z !== label.z) {
+      label.el.style.zIndex = String(z);
+      label.z = z;
+    }
+  }
+
+  /** While pinching: the placed labels, scaled to the zoom on screen. */
+  private zooming(): void {
+    const map = this._map as L.Map | undefined;
+    if (!map || !this.anchor) return;
+    const scale = map.getZoomScale(map.getZoom(), this.placedZoom);
+    L.DomUtil.setTransform(this.box, map.latLngToLayerPoint(this.anchor), scale);
+  }
+
+  /** At the start of an animated zoom: scale towards where it ends. */
+  private zoomAnimating(e: L.ZoomAnimEvent): void {
+    const map = this._map as (L.Map & ZoomingMap) | undefined;
+    if (!map || !this.anchor) return;
+    const scale = map.getZoomScale(e.zoom, this.placedZoom);
+    const offset = map._latLngToNewLayerPoint(this.anchor, e.zoom, e.center);
+    L.DomUtil.setTransform(this.box, offset, scale);
+  }
+
+  private readonly clicked = (e: MouseEvent): void => {
+    // A press that dragged the map is not a tap.
+    const drag = (this._map as L.Map | undefined)?.dragging as Draggable | undefined;
+    if (drag?.moved?.()) return;
+    this.tapOn(e.target);
+  };
+
+  private readonly keyed = (e: KeyboardEvent): void => {
+    if (e.key !== "Enter" && e.key !== " ") return;
+    e.preventDefault();
+    this.tapOn(e.target);
+  };
+
+  private tapOn(target: EventTarget | null): void {
+    const el = target instanceof Element ? target.closest(".kivo-mark") : null;
+    const label = el ? this.byElement.get(el) : undefined;
+    if (label) this.onTap(label.mark);
+  }
+}
