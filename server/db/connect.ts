@@ -22,7 +22,7 @@ const INT8 = 20;
 /** Prepared SQLite statements kept for reuse (queries with IN lists vary). */
 const maxKeptStatements = 500;
 const NUMERIC = 1700;
-/** Of the SQLite file read through a memory map; the rest is read as usual. */
+/** How much of the SQLite file is read through a memory map; beyond it, reads are plain. */
 const mmapBytes = 256 * 1024 * 1024;
 
 export function openDatabase(opts: { databaseUrl?: string; sqliteFile: string }): Db {
