@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
+import { sessionHintKey } from "./src/app/sessionHint";
 import { configFromEnv } from "./src/config";
 
 /** The origin of a service URL as a CSP source (ws: and wss: kept as they are). */
@@ -94,6 +95,43 @@ function contentSecurityPolicy(): Plugin {
 }
 
 /**
+ * With a session likely (the hint the gate leaves), the page itself starts
+ * the map screen's script beside the entry, where the entry could start it
+ * only once it has downloaded. A small script of its own, as the policy
+ * admits no inline script in a build.
+ */
+function preloadMapWhenSignedIn(): Plugin {
+  let base = "/";
+  return {
+    name: "kivo-preload-map",
+    apply: "build",
+    enforce: "post",
+    configResolved(config) {
+      base = config.base;
+    },
+    generateBundle(_options, bundle) {
+      const page = bundle["index.html"];
+      const map = Object.values(bundle).find(
+        (c) =>
+          c.type === "chunk" &&
+          c.isDynamicEntry &&
+          /\/src\/map\/index\.tsx?$/.test(c.facadeModuleId ?? ""),
+      );
+      if (page?.type !== "asset" || typeof page.source !== "string" || !map) return;
+      const href = JSON.stringify(`${base}${map.fileName}`);
+      const key = JSON.stringify(sessionHintKey);
+      const source = `try{if(localStorage.getItem(${key})==="1"){const l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.fetchPriority="low";l.href=${href};document.head.appendChild(l)}}catch{}\n`;
+      const id = this.emitFile({ type: "asset", name: "preload-map.js", source });
+      const src = `${base}${this.getFileName(id)}`;
+      page.source = page.source.replace(
+        /<\/head>/i,
+        `  <script async src="${src}"></script>\n  </head>`,
+      );
+    },
+  };
+}
+
+/**
  * Lists every file of the build for the service worker, which keeps a build
  * whole before it serves its page: the screens that load on their own are
  * there offline, and a page kept ahead of time never names a missing file.
@@ -102,6 +140,8 @@ function shellList(): Plugin {
   return {
     name: "kivo-shell-list",
     apply: "build",
+    // After the map's early fetch, so that its script is listed too.
+    enforce: "post",
     generateBundle(_options, bundle) {
       const files = Object.keys(bundle)
         .filter((f) => f.startsWith("assets/"))
@@ -112,7 +152,7 @@ function shellList(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicy(), shellList()],
+  plugins: [react(), contentSecurityPolicy(), preloadMapWhenSignedIn(), shellList()],
   server: { host: "127.0.0.1", port: 5173, strictPort: false },
   build: { outDir: "dist", sourcemap: false },
 });

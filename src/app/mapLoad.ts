@@ -3,8 +3,9 @@
 // guess about which script to fetch first: it holds no part of the session,
 // and the gate still decides from the stored token alone.
 
-/** localStorage key; "1" while the gate last showed the map. */
-export const sessionHintKey = "kivo.hint.signedIn";
+import { sessionHintKey } from "./sessionHint";
+
+export { sessionHintKey };
 
 /** The map screen and all it brings (Leaflet, deals, chat), as its own script. */
 export const loadMap = () => import("../map");
