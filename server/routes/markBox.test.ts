@@ -2,7 +2,8 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { haversineKm } from "../../src/core";
 import { startTestServer, type TestServer } from "../testing/harness";
-import { searchBox } from "./markBox";
+import { findPgBin, type PgCluster, startPgCluster } from "../testing/pgCluster";
+import { reachOf, searchBox } from "./markBox";
 
 /** The point `km` from (lat, lon) along `bearing` degrees, on the sphere. */
 function destination(lat: number, lon: number, km: number, bearing: number) {
@@ -100,4 +101,109 @@ describe("GET /marks through the spatial index", () => {
     for (let i = 0; i < 600; i++) await post(`tiny${i}`, 0.1, 0.1, 1);
     expect(await get(0, 0, 40)).toEqual(["older"]);
   });
+});
+
+describe("reachOf", () => {
+  it("holds every point the distance rule keeps", () => {
+    fc.assert(
+      fc.property(
+        fc.double({ min: -90, max: 90, noNaN: true }),
+        fc.double({ min: -180, max: 180, noNaN: true }),
+        fc.double({ min: 0.001, max: 20038, noNaN: true }),
+        fc.double({ min: 0, max: 360, noNaN: true }),
+        fc.double({ min: 0, max: 1, noNaN: true }),
+        (lat, lon, radius, bearing, part) => {
+          const p = destination(lat, lon, radius * part, bearing);
+          fc.pre(haversineKm(lat, lon, p.lat, p.lon) <= radius);
+          const r = reachOf(lat, lon, radius);
+          const toRad = Math.PI / 180;
+          const a =
+            Math.sin((p.lat * toRad - r.latRad) / 2) ** 2 +
+            r.cosLat * Math.cos(p.lat * toRad) * Math.sin((p.lon * toRad - r.lonRad) / 2) ** 2;
+          expect(a).toBeLessThanOrEqual(r.maxA);
+        },
+      ),
+      { numRuns: 5000 },
+    );
+  });
+});
+
+// The reach test runs in SQL on each database: marks just inside the radius,
+// all around it, come back; marks just outside do not.
+const pgBin = findPgBin();
+describe.each([
+  ["SQLite", false],
+  ["Postgres", true],
+] as const)("GET /marks at the edge of the radius, on %s", (_, onPg) => {
+  let cluster: PgCluster | undefined;
+  let server: TestServer;
+  let token = "";
+  beforeAll(async () => {
+    if (onPg) {
+      if (!pgBin) return;
+      cluster = await startPgCluster(pgBin);
+    }
+    server = await startTestServer(cluster ? { databaseUrl: cluster.url } : {});
+    const res = await fetch(`${server.url}/signup`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ username: "edger", password: "secret pass" }),
+    });
+    token = ((await res.json()) as { token: string }).token;
+  }, 60_000);
+  afterAll(async () => {
+    await server?.close();
+    await cluster?.stop();
+  });
+
+  it.runIf(!onPg || pgBin)(
+    "keeps each mark the distance rule keeps",
+    async () => {
+      const viewers = [
+        { lat: 51.0447, lon: -114.0719, radius: 5 },
+        { lat: 10, lon: 179.99, radius: 40 },
+        { lat: -89.9, lon: 0, radius: 300 },
+        { lat: 0, lon: 0, radius: 0.5 },
+      ];
+      for (const [v, viewer] of viewers.entries()) {
+        const inside: string[] = [];
+        for (let i = 0; i < 12; i++) {
+          for (const [kind, part] of [
+            ["in", 0.9999],
+            ["out", 1.001],
+          ] as const) {
+            const p = destination(viewer.lat, viewer.lon, viewer.radius * part, i * 30 + 7);
+            const word = `${kind}${v}x${i}`;
+            if (haversineKm(viewer.lat, viewer.lon, p.lat, p.lon) <= viewer.radius)
+              inside.push(word);
+            const res = await fetch(`${server.url}/marks`, {
+              method: "POST",
+              headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+              body: JSON.stringify({
+                word,
+                price_cents: 100,
+                side: "sell",
+                lat: p.lat,
+                lon: p.lon,
+                radius_km: 20000,
+              }),
+            });
+            expect(res.status).toBe(200);
+          }
+        }
+        const res = await fetch(
+          `${server.url}/marks?lat=${viewer.lat}&lon=${viewer.lon}&radius_km=${viewer.radius}`,
+          { headers: { authorization: `Bearer ${token}` } },
+        );
+        const words = ((await res.json()) as { marks: { word: string }[] }).marks.map(
+          (m) => m.word,
+        );
+        expect(words.filter((w) => w.endsWith(`${v}x`) || w.includes(`${v}x`)).sort()).toEqual(
+          inside.sort(),
+        );
+        expect(inside.length).toBeGreaterThanOrEqual(12);
+      }
+    },
+    60_000,
+  );
 });

@@ -5,6 +5,8 @@ import { type Expression, type SqlBool, sql } from "kysely";
 import type { DbKind } from "../db";
 
 const earthRadiusKm = 6371;
+/** Slack of the reach test, in km: far above any rounding of the distance. */
+const reachSlackKm = 0.01;
 /** Slack for rounding, in degrees (about 1 km). */
 const slackDeg = 0.01;
 
@@ -58,4 +60,38 @@ export function markInBox(kind: DbKind, b: BoxBounds): Expression<SqlBool> {
     return sql<SqlBool>`marks.rowid in (select rid from marks_rtree where min_lat <= ${b.maxLat} and max_lat >= ${b.minLat} and min_lon <= ${b.maxLon} and max_lon >= ${b.minLon})`;
   }
   return sql<SqlBool>`point(marks.lon, marks.lat) <@ box(point(${b.minLon}::float8, ${b.minLat}::float8), point(${b.maxLon}::float8, ${b.maxLat}::float8))`;
+}
+
+/**
+ * The viewer's reach as haversine's term a (sin² of half the angle between
+ * two points): a mark whose a is larger lies beyond the viewer's radius plus
+ * some slack, and the exact test would drop it anyway.
+ */
+export interface Reach {
+  latRad: number;
+  lonRad: number;
+  cosLat: number;
+  maxA: number;
+}
+
+export function reachOf(lat: number, lon: number, radiusKm: number): Reach {
+  const latRad = (lat * Math.PI) / 180;
+  const half = (radiusKm + reachSlackKm) / (2 * earthRadiusKm);
+  return {
+    latRad,
+    lonRad: (lon * Math.PI) / 180,
+    cosLat: Math.cos(latRad),
+    // Past a quarter turn the reach is the whole globe; a never exceeds 1
+    // but by rounding.
+    maxA: half >= Math.PI / 2 ? 2 : Math.sin(half) ** 2,
+  };
+}
+
+/**
+ * The condition "the mark is within reach", on either database: narrows the
+ * box to the viewer's circle before rows are sent, so the exact test in
+ * JavaScript sees about as many marks as it keeps.
+ */
+export function markInReach(r: Reach): Expression<SqlBool> {
+  return sql<SqlBool>`power(sin((radians(marks.lat) - ${r.latRad}) / 2), 2) + ${r.cosLat} * cos(radians(marks.lat)) * power(sin((radians(marks.lon) - ${r.lonRad}) / 2), 2) <= ${r.maxA}`;
 }

@@ -7,7 +7,7 @@ import { slot } from "../db/prepared";
 import { HttpError, messages } from "../errors";
 import { bearer, emptyBody, errorReplies, idParams, markSchema } from "../schemas";
 import { newId } from "../security";
-import { boxBounds, markInBox, searchBox } from "./markBox";
+import { boxBounds, markInBox, markInReach, reachOf, searchBox } from "./markBox";
 
 export const markLifetimeS = 24 * 60 * 60;
 /** At most this many marks per query, newest first. */
@@ -92,14 +92,25 @@ function marksPages(ctx: Ctx) {
         minLon: slot(3),
         maxLon: slot(4),
       }),
-    );
-  type Box = [since: number, minLat: number, maxLat: number, minLon: number, maxLon: number];
+    )
+    .where(markInReach({ latRad: slot(5), lonRad: slot(6), cosLat: slot(7), maxA: slot(8) }));
+  type Box = [
+    since: number,
+    minLat: number,
+    maxLat: number,
+    minLon: number,
+    maxLon: number,
+    latRad: number,
+    lonRad: number,
+    cosLat: number,
+    maxA: number,
+  ];
   return {
     first: ctx.prepare<[...Box, tokenHash: string], MarkRowOut>(
       page
         .where((eb) =>
           eb.exists(
-            eb.selectFrom("tokens").select("token_hash").where("token_hash", "=", slot<string>(5)),
+            eb.selectFrom("tokens").select("token_hash").where("token_hash", "=", slot<string>(9)),
           ),
         )
         .orderBy("marks.posted_at", "desc")
@@ -110,10 +121,10 @@ function marksPages(ctx: Ctx) {
       page
         .where((eb) =>
           eb.or([
-            eb("marks.posted_at", "<", slot<number>(5)),
+            eb("marks.posted_at", "<", slot<number>(9)),
             eb.and([
-              eb("marks.posted_at", "=", slot<number>(5)),
-              eb("marks.id", ">", slot<string>(6)),
+              eb("marks.posted_at", "=", slot<number>(9)),
+              eb("marks.id", ">", slot<string>(10)),
             ]),
           ]),
         )
@@ -153,11 +164,23 @@ export function markRoutes(app: FastifyInstance, ctx: Ctx): void {
       const tokenHash = bearerHash(req);
       const { lat, lon, radius_km: radius } = req.query;
       // The spatial index narrows the scan to the box around the viewer's
-      // radius; pages newest first stop as soon as the limit is reached.
+      // radius, the reach test to its circle; pages newest first stop as
+      // soon as the limit is reached.
       const b = boxBounds(searchBox(lat, lon, radius));
-      const since = ctx.now() - markLifetimeS;
+      const reach = reachOf(lat, lon, radius);
+      const near = [
+        ctx.now() - markLifetimeS,
+        b.minLat,
+        b.maxLat,
+        b.minLon,
+        b.maxLon,
+        reach.latRad,
+        reach.lonRad,
+        reach.cosLat,
+        reach.maxA,
+      ] as const;
       const marks = [];
-      let rows = await pages.first.all(since, b.minLat, b.maxLat, b.minLon, b.maxLon, tokenHash);
+      let rows = await pages.first.all(...near, tokenHash);
       // No row: no mark around, or no such token.
       if (rows.length === 0) await requireUser(ctx, req);
       for (;;) {
@@ -168,15 +191,7 @@ export function markRoutes(app: FastifyInstance, ctx: Ctx): void {
         }
         const end = rows.at(-1);
         if (marks.length >= marksQueryLimit || rows.length < candidatePage || !end) break;
-        rows = await pages.after.all(
-          since,
-          b.minLat,
-          b.maxLat,
-          b.minLon,
-          b.maxLon,
-          end.posted_at,
-          end.id,
-        );
+        rows = await pages.after.all(...near, end.posted_at, end.id);
       }
       return { marks };
     },
