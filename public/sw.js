@@ -119,22 +119,25 @@ async function assetCacheFirst(request) {
 /**
  * Stores the page with every file of its build: those it names and those the
  * build lists (the screens that load on their own). A page that replaces a
- * kept one is stored only once all its files are, so that a page served from
- * here finds its whole build. Entry files named only by the page it replaces
+ * kept one is stored only once all its files could be fetched, so that a
+ * page served from here finds its whole build. Entry files named only by the page it replaces
  * belong to an older build and are dropped.
  */
 async function keepPage(cache, page) {
   const html = await page.clone().text();
-  const assets = [...new Set([...assetUrlsIn(html), ...(await buildFiles())])].sort();
+  const listed = await buildFiles();
   const previous = await cache.match(indexUrl, match);
+  if (previous && !listed) return;
+  const assets = [...new Set([...assetUrlsIn(html), ...(listed ?? [])])].sort();
   const previousAssets = previous ? assetUrlsIn(await previous.text()) : [];
   const stored = await Promise.all(
     assets.map(async (url) => {
       if (await cache.match(url, match)) return true;
       const res = await fetch(url).catch(() => undefined);
-      if (!res?.ok) return false;
-      await cache.put(url, res);
-      return true;
+      if (res?.ok) await cache.put(url, res);
+      // Only a lost connection holds the page back: a file the server
+      // refuses would hold it back for ever.
+      return res !== undefined;
     }),
   );
   if (previous && stored.includes(false)) return;
@@ -145,10 +148,13 @@ async function keepPage(cache, page) {
   );
 }
 
-/** The build's own list of its files, when it has one. */
+/** The build's own list of its files ([] when it has none), or undefined offline. */
 async function buildFiles() {
+  const res = await fetch(new URL("shell.json", scope).href, { cache: "no-store" }).catch(
+    () => undefined,
+  );
+  if (!res) return undefined;
   try {
-    const res = await fetch(new URL("shell.json", scope).href, { cache: "no-store" });
     const list = res.ok ? await res.json() : [];
     if (!Array.isArray(list)) return [];
     return list
