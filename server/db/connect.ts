@@ -25,6 +25,23 @@ const NUMERIC = 1700;
 /** How much of the SQLite file is read through a memory map; beyond it, reads are plain. */
 const mmapBytes = 256 * 1024 * 1024;
 
+type RowNamer = (row: unknown[]) => Record<string, unknown>;
+
+/**
+ * Turns a row array into an object with the statement's column names, later
+ * columns winning as in better-sqlite3's own rows. Written out as one object
+ * literal (the names are the statement's, quoted as JSON), so every row has
+ * the same shape; a loop of computed keys costs some 0.1 µs a column.
+ */
+function rowNamer(names: readonly string[]): RowNamer {
+  const last = new Map<string, number>();
+  names.forEach((n, i) => {
+    last.set(n, i);
+  });
+  const fields = [...last].map(([n, i]) => `${JSON.stringify(n)}: row[${i}]`).join(", ");
+  return new Function("row", `return { ${fields} };`) as RowNamer;
+}
+
 export function openDatabase(opts: { databaseUrl?: string; sqliteFile: string }): Db {
   if (opts.databaseUrl) {
     // int8 counts and times fit in a double; read them as numbers, not text.
@@ -88,25 +105,16 @@ export function openDatabase(opts: { databaseUrl?: string; sqliteFile: string })
   // connection a statement waits for it through Kysely, so it never reads
   // or writes inside someone else's transaction.
   const statement: RunStatement = (text) => {
-    let prepared: { run: BetterSqlite3.Statement; names: string[] } | undefined;
+    let prepared: { run: BetterSqlite3.Statement; named: RowNamer } | undefined;
     return async (values) => {
       if (database.inTransaction) {
         return (await kysely.executeQuery(CompiledQuery.raw(text, [...values]))).rows;
       }
       if (!prepared) {
         const run = database.prepare(text).raw(true);
-        prepared = { run, names: run.columns().map((c) => c.name) };
+        prepared = { run, named: rowNamer(run.columns().map((c) => c.name)) };
       }
-      const { run, names } = prepared;
-      const rows = run.all(values) as unknown[][];
-      const named = new Array<Record<string, unknown>>(rows.length);
-      for (let r = 0; r < rows.length; r++) {
-        const row = rows[r]!;
-        const o: Record<string, unknown> = {};
-        for (let i = 0; i < names.length; i++) o[names[i]!] = row[i];
-        named[r] = o;
-      }
-      return named;
+      return (prepared.run.all(values) as unknown[][]).map(prepared.named);
     };
   };
   return { kysely, kind: "sqlite", statement, close: () => kysely.destroy() };

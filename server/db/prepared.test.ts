@@ -73,6 +73,19 @@ describe("prepared queries", () => {
     });
   });
 
+  it("let a later column of the same name win, as better-sqlite3's own rows do", async () => {
+    const q = prepareWith<[id: string], Record<string, unknown>>(
+      db.statement,
+      db.kysely
+        .selectFrom("users")
+        .select(["id", "username as id", "created_at"])
+        .where("id", "=", slot<string>(0)),
+    );
+    const row = await q.first("u1");
+    expect(row).toEqual({ id: "bob", created_at: 101 });
+    expect(Object.keys(row ?? {})).toEqual(["id", "created_at"]);
+  });
+
   it("wait for an open transaction instead of reading its rows before they are committed", async () => {
     const q = prepareWith<[name: string], { username: string }>(
       db.statement,
