@@ -114,7 +114,10 @@ describe("MarkLabelLayer", () => {
     const el = labelFor("a $5 · now") as HTMLElement;
     const box = el.parentElement as HTMLElement;
     const before = offset(el);
+    const z = el.style.zIndex;
     map.setZoom(12, { animate: false });
+    // Stacking stays as drawn at the starting zoom.
+    expect(el.style.zIndex).toBe(z);
     const p = map.latLngToLayerPoint([a.lat, a.lon]);
     expect(offset(el)).toEqual([Math.round(p.x - 70), Math.round(p.y - 24)]);
     expect(offset(el)).not.toEqual(before);

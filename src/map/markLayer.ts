@@ -27,6 +27,8 @@ interface Label {
   side: MarkSide | undefined;
   /** Stacking among labels at the same height: the first mark highest. */
   rank: number;
+  /** Height on the map at the reference zoom, in pixels down. */
+  height: number;
   z: number;
   /** Placed at this lat/lon (NaN before the first placement). */
   lat: number;
@@ -52,6 +54,8 @@ export class MarkLabelLayer extends L.Layer {
   /** The zoom and pixel origin the labels are placed for. */
   private placedZoom = Number.NaN;
   private placedOrigin: L.Point | undefined;
+  /** Zoom and pixel origin that stacking heights are measured at. */
+  private reference: { zoom: number; origin: L.Point } | undefined;
   /** The lat/lon at the container's top-left while placed. */
   private anchor: L.LatLng | undefined;
 
@@ -130,6 +134,7 @@ export class MarkLabelLayer extends L.Layer {
           text: "",
           side: undefined,
           rank: 0,
+          height: 0,
           z: Number.NaN,
           lat: Number.NaN,
           lon: Number.NaN,
@@ -168,10 +173,8 @@ export class MarkLabelLayer extends L.Layer {
     if (made.length > 0) this.box.append(...made);
     if (this.unfitted.size > 0 && !this.fitting) {
       this.fitting = true;
-      // Safari has no idle callbacks.
-      if (typeof requestIdleCallback === "function")
-        requestIdleCallback(this.fit, { timeout: 1000 });
-      else setTimeout(this.fit, 100);
+      // Right after the next frame is drawn, while reading sizes costs no layout.
+      requestAnimationFrame(() => setTimeout(this.fit, 0));
     }
   }
 
@@ -179,7 +182,7 @@ export class MarkLabelLayer extends L.Layer {
    * Clips the labels whose text runs past their box. A clip on every label
    * would give each its own rounded clip to paint and composite on every
    * zoom, for texts that nearly always fit; this looks once the new texts
-   * are laid out and the page is idle.
+   * are laid out.
    */
   private readonly fit = (): void => {
     this.fitting = false;
@@ -209,13 +212,19 @@ export class MarkLabelLayer extends L.Layer {
   private put(map: L.Map, label: Label): void {
     const { lat, lon } = label.mark;
     const p = map.latLngToLayerPoint([lat, lon]);
-    label.lat = lat;
-    label.lon = lon;
     const x = Math.round(p.x - labelWidth / 2);
     const y = Math.round(p.y - labelHeight / 2);
     label.el.style.transform = `translate(${x}px,${y}px)`;
-    // Lower labels cover higher ones, as map pins do; the rank breaks ties.
-    const z = Math.round(p.y) + label.rank;
+    if (label.lat === lat && label.lon === lon && label.z === label.rank + label.height) return;
+    label.lat = lat;
+    label.lon = lon;
+    // Lower labels cover higher ones, as map pins do, and the rank breaks
+    // ties. Heights are taken at the starting zoom, so that a zoom rewrites
+    // positions only: a changed z-index costs a full style recalculation.
+    const ref = this.reference ?? { zoom: map.getZoom(), origin: map.getPixelOrigin() };
+    this.reference = ref;
+    label.height = Math.round(map.project([lat, lon], ref.zoom).y - ref.origin.y);
+    const z = label.height + label.rank;
     if (z !== label.z) {
       label.el.style.zIndex = String(z);
       label.z = z;
