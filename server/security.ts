@@ -1,6 +1,6 @@
 // Secrets and identifiers. Ids and tokens come from the system's CSPRNG;
 // tokens and chat passwords are kept only as hashes.
-import { createHash, randomBytes, randomInt } from "node:crypto";
+import { hash as digest, randomBytes, randomInt } from "node:crypto";
 import { type Algorithm, hash, verify } from "@node-rs/argon2";
 
 /** 128 random bits as 22 URL-safe characters: ids of users, marks, deals, meets. */
@@ -27,8 +27,9 @@ export function newInviteCode(): string {
   return code;
 }
 
+/** One call with no hash object: every signed-in request hashes its token. */
 export function sha256Hex(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
+  return digest("sha256", text, "hex");
 }
 
 // Argon2id at 19 MiB, 2 passes, 1 lane, pinned so that a library update
