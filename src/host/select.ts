@@ -41,7 +41,8 @@ declare global {
 
 /** Installs the host for the life of the app and returns it. */
 export function installHost(selection: HostSelection = fromBuild()): Host {
-  if (wantsSimulatedHost(selection)) {
+  // The build setting comes first so production bundles leave the simulated host out.
+  if (import.meta.env.DEV && wantsSimulatedHost(selection)) {
     const sim = createSimulatedHost(selection.airUrl ? { airUrl: selection.airUrl } : {});
     globalThis.kivoSimHost = sim;
     setHost(sim);
