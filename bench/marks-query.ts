@@ -20,6 +20,8 @@ import { median, p95, quick, report, summary } from "./lib";
 const sizes = quick ? [10_000, 100_000] : [100_000, 1_000_000];
 const radii = [5, 40];
 const queries = quick ? 30 : 100;
+// Untimed queries first, on both sides alike, so the timings are of warm code.
+const warmup = 30;
 const owners = 1_000;
 // Marks spread evenly over about 600 × 600 km around Calgary.
 const centre = { lat: 51.0447, lon: -114.0719 };
@@ -109,7 +111,7 @@ async function timeServer(
   };
   server.app.server.prependListener("request", onRequest);
   try {
-    for (const [i, c] of [...at.slice(0, 5), ...at].entries()) {
+    for (const [i, c] of [...at.slice(0, warmup), ...at].entries()) {
       const t0 = performance.now();
       const res = await get(
         `${server.url}/marks?lat=${c.lat}&lon=${c.lon}&radius_km=${radius}`,
@@ -117,7 +119,7 @@ async function timeServer(
       );
       const ms = performance.now() - t0;
       if (res.status !== 200) throw new Error(`GET /marks: ${res.status} ${res.body}`);
-      if (i >= 5) {
+      if (i >= warmup) {
         times.push(serverMs);
         client.push(ms);
         count += (JSON.parse(res.body) as { marks: unknown[] }).marks.length;
@@ -228,7 +230,7 @@ async function postgis(url: string, now: number) {
       const times: number[] = [];
       let count = 0;
       const at = centres();
-      for (const [i, p] of [...at.slice(0, 5), ...at].entries()) {
+      for (const [i, p] of [...at.slice(0, warmup), ...at].entries()) {
         const t0 = performance.now();
         const r = await c.query({
           name: "gis",
@@ -236,7 +238,7 @@ async function postgis(url: string, now: number) {
           values: [p.lon, p.lat, radius, now - markLifetimeS],
         });
         const ms = performance.now() - t0;
-        if (i >= 5) {
+        if (i >= warmup) {
           times.push(ms);
           count += r.rowCount ?? 0;
         }
