@@ -30,36 +30,26 @@ interface Timings {
   pan: number[];
 }
 
-async function interactions(bench: (fn: string) => Promise<unknown>, page: Page): Promise<Timings> {
-  const t: Timings = { redraw: [], zoom: [], pan: [] };
-  await bench(`replace(${count}, 1)`);
-  await page.waitForLoadState("networkidle");
-  for (let r = 0; r < rounds; r++) {
-    t.redraw.push((await bench(`replace(${count}, ${r + 2})`)) as number);
-    t.zoom.push((await bench("zoom(1)")) as number);
-    t.zoom.push((await bench("zoom(-1)")) as number);
-    const d = r % 2 ? -1 : 1;
-    t.pan.push((await bench(`pan(${d * 120}, ${d * 200})`)) as number);
-  }
-  return t;
+const timings = (): Timings => ({ redraw: [], zoom: [], pan: [] });
+
+/** One round of the interactions: a sync replacing all, a zoom step in and out, a pan. */
+async function round(
+  bench: (fn: string) => Promise<unknown>,
+  t: Timings,
+  r: number,
+): Promise<void> {
+  t.redraw.push((await bench(`replace(${count}, ${r + 2})`)) as number);
+  t.zoom.push((await bench("zoom(1)")) as number);
+  t.zoom.push((await bench("zoom(-1)")) as number);
+  const d = r % 2 ? -1 : 1;
+  t.pan.push((await bench(`pan(${d * 120}, ${d * 200})`)) as number);
 }
 
-const stack = await startStack({ offline: true, app: true, prosody: false });
-const browser = await launchBrowser();
-try {
-  const kivoPhone = await newPhone(browser);
-  const kivo = await open(kivoPhone.page, `${stack.appUrl}/bench/map-page.html`);
-  const first = (await kivo(`replace(${count}, 1)`)) as number;
-  console.log(
-    `first draw of ${count} marks: ${first.toFixed(1)} ms, ${await kivo("labels()")} labels`,
-  );
-  const k = await interactions(kivo, kivoPhone.page);
-
+/** Kivo only: a redraw that keeps every label, and frame times while dragging. */
+async function dragAndSame(kivo: (fn: string) => Promise<unknown>, page: Page): Promise<void> {
   const same: number[] = [];
   for (let i = 0; i < 5; i++) same.push((await kivo(`replace(${count}, 11)`)) as number);
   console.log(`kivo redraw with the same ${count} (labels kept): ${summary(same, 1)}`);
-
-  const { page } = kivoPhone;
   const box = { x: 206, y: 450 };
   await kivo("startFrames()");
   await page.mouse.move(box.x, box.y);
@@ -72,15 +62,40 @@ try {
   await page.waitForTimeout(300);
   const frames = (await kivo("stopFrames()")) as number[];
   console.log(`kivo frame interval while dragging with ${count} marks: ${summary(frames, 1)}`);
-  kivoPhone.allowErrors(/favicon/);
-  kivoPhone.assertNoErrors();
-  await kivoPhone.close();
+}
 
-  const barePhone = await newPhone(browser);
-  const bare = await open(barePhone.page, `${stack.appUrl}/bench/map-bare.html`);
-  const b = await interactions(bare, barePhone.page);
-  console.log(`bare Leaflet labels: ${await bare("labels()")}`);
-  await barePhone.close();
+const stack = await startStack({ offline: true, app: true, prosody: false });
+const browser = await launchBrowser();
+try {
+  const k = timings();
+  const b = timings();
+  // The two pages take turns, half the rounds at a time and one page open at
+  // a time, so a machine that gets busier or quieter during the run weighs on
+  // both alike.
+  for (let half = 0; half < 2; half++) {
+    const kivoPhone = await newPhone(browser);
+    const kivo = await open(kivoPhone.page, `${stack.appUrl}/bench/map-page.html`);
+    const first = (await kivo(`replace(${count}, 1)`)) as number;
+    if (half === 0) {
+      console.log(
+        `first draw of ${count} marks: ${first.toFixed(1)} ms, ${await kivo("labels()")} labels`,
+      );
+    }
+    await kivoPhone.page.waitForLoadState("networkidle");
+    for (let r = half * (rounds / 2); r < (half + 1) * (rounds / 2); r++) await round(kivo, k, r);
+    if (half === 1) await dragAndSame(kivo, kivoPhone.page);
+    kivoPhone.allowErrors(/favicon/);
+    kivoPhone.assertNoErrors();
+    await kivoPhone.close();
+
+    const barePhone = await newPhone(browser);
+    const bare = await open(barePhone.page, `${stack.appUrl}/bench/map-bare.html`);
+    await bare(`replace(${count}, 1)`);
+    await barePhone.page.waitForLoadState("networkidle");
+    for (let r = half * (rounds / 2); r < (half + 1) * (rounds / 2); r++) await round(bare, b, r);
+    if (half === 1) console.log(`bare Leaflet labels: ${await bare("labels()")}`);
+    await barePhone.close();
+  }
 
   for (const [name, key] of [
     ["one zoom step", "zoom"],

@@ -39,10 +39,10 @@ const ownDot = L.divIcon({
 // than it adds.
 const mapStyles = {
   ".kivo-mark-layer": { position: "absolute", left: 0, top: 0 },
+  // The placed element carries only position and stacking, so moving it
+  // restyles a few properties instead of the whole label.
+  ".kivo-mark": { position: "absolute", left: 0, top: 0, width: labelWidth, height: labelHeight },
   ".kivo-mark-label": {
-    position: "absolute",
-    left: 0,
-    top: 0,
     width: labelWidth,
     height: labelHeight,
     boxSizing: "border-box",
@@ -62,7 +62,7 @@ const mapStyles = {
     fontFamily: "Roboto, system-ui, sans-serif",
   },
   ".kivo-mark-clipped": { overflow: "hidden" },
-  ".kivo-mark-label:hover": { zIndex: "100000 !important" },
+  ".kivo-mark:hover": { zIndex: "100000 !important" },
   ".kivo-own-dot": { background: "none", border: "none" },
   ".leaflet-container": { fontFamily: "Roboto, system-ui, sans-serif" },
   ".leaflet-control-attribution": { fontSize: 11 },

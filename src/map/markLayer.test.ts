@@ -32,8 +32,9 @@ afterEach(() => {
   host.remove();
 });
 
-const labels = () => [...host.querySelectorAll<HTMLElement>(".kivo-mark-label")];
+const labels = () => [...host.querySelectorAll<HTMLElement>(".kivo-mark")];
 const labelFor = (text: string) => labels().find((el) => el.textContent === text);
+const face = (el: HTMLElement | undefined) => el?.querySelector<HTMLElement>(".kivo-mark-label");
 
 /** The label's translation, as the layer wrote it. */
 function offset(el: HTMLElement): [number, number] {
@@ -53,8 +54,9 @@ describe("MarkLabelLayer", () => {
     expect(el?.getAttribute("role")).toBe("button");
     expect(el?.tabIndex).toBe(0);
     expect(el?.title).toBe("a $5 · now");
-    expect(el?.dataset.side).toBe("barter");
-    expect(el?.style.background).toBe("rgb(74, 20, 140)");
+    expect(face(el)?.dataset.side).toBe("barter");
+    expect(face(el)?.style.background).toBe("rgb(74, 20, 140)");
+    expect(face(el)?.textContent).toBe("a $5 · now");
     const p = map.latLngToLayerPoint([a.lat, a.lon]);
     expect(offset(el as HTMLElement)).toEqual([Math.round(p.x - 70), Math.round(p.y - 24)]);
     el?.click();
@@ -66,7 +68,7 @@ describe("MarkLabelLayer", () => {
   it("shows text as text, never as markup", () => {
     const evil = mark("x", centre.lat, centre.lon, "sell", '<img src=x onerror="boom()">&amp;');
     layer.setMarks(labelled(evil));
-    expect(host.querySelector(".kivo-mark-label img")).toBeNull();
+    expect(host.querySelector(".kivo-mark img")).toBeNull();
     expect(labels()[0]?.textContent).toBe('<img src=x onerror="boom()">&amp; $5 · now');
   });
 
@@ -82,7 +84,7 @@ describe("MarkLabelLayer", () => {
     expect(labelFor("a $5 · now")).toBe(elA);
     const elD = labelFor("d $5 · now");
     expect([elB, elC]).toContain(elD);
-    expect(elD?.dataset.side).toBe("buy");
+    expect(face(elD)?.dataset.side).toBe("buy");
     expect(elD?.title).toBe("d $5 · now");
     const p = map.latLngToLayerPoint([d.lat, d.lon]);
     expect(offset(elD as HTMLElement)).toEqual([Math.round(p.x - 70), Math.round(p.y - 24)]);

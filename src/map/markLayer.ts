@@ -21,7 +21,11 @@ export const labelHeight = 48;
 export const markPane = "kivoMarks";
 
 interface Label {
+  /** The placed, tappable element; holds the face. */
   readonly el: HTMLDivElement;
+  /** The coloured box with the text. */
+  readonly face: HTMLDivElement;
+  readonly textNode: Text;
   mark: Mark;
   text: string;
   side: MarkSide | undefined;
@@ -124,12 +128,18 @@ export class MarkLabelLayer extends L.Layer {
       let label = this.labels.get(mark.id) ?? spare[nextSpare++];
       if (!label) {
         const el = document.createElement("div");
-        el.className = "kivo-mark kivo-mark-label";
+        el.className = "kivo-mark";
         el.tabIndex = 0;
         el.setAttribute("role", "button");
-        el.append(document.createTextNode(""));
+        const face = document.createElement("div");
+        face.className = "kivo-mark-label";
+        const textNode = document.createTextNode("");
+        face.append(textNode);
+        el.append(face);
         label = {
           el,
+          face,
+          textNode,
           mark,
           text: "",
           side: undefined,
@@ -143,20 +153,18 @@ export class MarkLabelLayer extends L.Layer {
         made.push(el);
       }
       label.mark = mark;
-      const { el } = label;
+      const { el, face } = label;
       if (label.text !== text) {
         // Rewriting the text node keeps it and its layout object; text is
         // never parsed as markup.
-        const node = el.firstChild;
-        if (node instanceof Text && node === el.lastChild) node.data = text;
-        else el.textContent = text;
+        label.textNode.data = text;
         el.title = text;
         label.text = text;
         this.unfitted.add(label);
       }
       if (label.side !== mark.side) {
-        el.dataset.side = mark.side;
-        el.style.background = sideColors[mark.side];
+        face.dataset.side = mark.side;
+        face.style.background = sideColors[mark.side];
         label.side = mark.side;
       }
       const rank = marks.length - i;
@@ -186,10 +194,10 @@ export class MarkLabelLayer extends L.Layer {
    */
   private readonly fit = (): void => {
     this.fitting = false;
-    for (const { el } of this.unfitted) {
-      if (!el.isConnected) continue;
-      const over = el.scrollHeight > el.clientHeight;
-      el.classList.toggle("kivo-mark-clipped", over);
+    for (const { face } of this.unfitted) {
+      if (!face.isConnected) continue;
+      const over = face.scrollHeight > face.clientHeight;
+      face.classList.toggle("kivo-mark-clipped", over);
     }
     this.unfitted.clear();
   };
