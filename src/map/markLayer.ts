@@ -106,10 +106,10 @@ export class MarkLabelLayer extends L.Layer {
 
   /**
    * Shows these marks, lower ones on top and the first on top of those at its
-   * height. Labels are kept by mark id and
-   * rewritten only where text, side or position changed; labels of marks that
-   * went away take the new ones, so a sync that replaces every mark rewrites
-   * elements in place instead of building new ones.
+   * height. Labels are kept by mark id and rewritten only where text, side or
+   * position changed; labels of marks that went away take the new ones, so a
+   * sync that replaces every mark rewrites elements in place instead of
+   * building new ones.
    */
   setMarks(marks: readonly LabelledMark[]): void {
     const ids = new Set<string>();
