@@ -96,18 +96,20 @@ describe("MarkLabelLayer", () => {
     expect(layer.size).toBe(0);
   });
 
-  it("stacks lower labels over higher ones and the first mark over others at its height", () => {
+  it("draws each mark above those before it in the list, wherever they stand", () => {
     const high = mark("high", centre.lat + 0.01, centre.lon);
     const low = mark("low", centre.lat - 0.01, centre.lon);
     const first = mark("first", centre.lat, centre.lon);
     const second = mark("second", centre.lat, centre.lon);
-    layer.setMarks(labelled(first, second, high, low));
+    layer.setMarks(labelled(first, second, low, high));
     const z = (w: string) => Number(labelFor(`${w} $5 · now`)?.style.zIndex);
-    expect(z("low")).toBeGreaterThan(z("high"));
-    expect(z("first")).toBeGreaterThan(z("second"));
+    expect(z("second")).toBeGreaterThan(z("first"));
+    expect(z("low")).toBeGreaterThan(z("second"));
+    expect(z("high")).toBeGreaterThan(z("low"));
     // Reordering alone restacks.
     layer.setMarks(labelled(second, first, high, low));
-    expect(z("second")).toBeGreaterThan(z("first"));
+    expect(z("first")).toBeGreaterThan(z("second"));
+    expect(z("low")).toBeGreaterThan(z("high"));
   });
 
   it("places every label again after a zoom and scales them while a pinch runs", () => {
@@ -118,7 +120,7 @@ describe("MarkLabelLayer", () => {
     const before = offset(el);
     const z = el.style.zIndex;
     map.setZoom(12, { animate: false });
-    // Stacking stays as drawn at the starting zoom.
+    // A zoom leaves stacking alone.
     expect(el.style.zIndex).toBe(z);
     const p = map.latLngToLayerPoint([a.lat, a.lon]);
     expect(offset(el)).toEqual([Math.round(p.x - 70), Math.round(p.y - 24)]);

@@ -29,11 +29,8 @@ interface Label {
   mark: Mark;
   text: string;
   side: MarkSide | undefined;
-  /** Stacking among labels at the same height: the first mark highest. */
+  /** Stacking: each mark above those before it in the list. */
   rank: number;
-  /** Height on the map at the reference zoom, in pixels down. */
-  height: number;
-  z: number;
   /** Placed at this lat/lon (NaN before the first placement). */
   lat: number;
   lon: number;
@@ -58,8 +55,6 @@ export class MarkLabelLayer extends L.Layer {
   /** The zoom and pixel origin the labels are placed for. */
   private placedZoom = Number.NaN;
   private placedOrigin: L.Point | undefined;
-  /** Zoom and pixel origin that stacking heights are measured at. */
-  private reference: { zoom: number; origin: L.Point } | undefined;
   /** The lat/lon at the container's top-left while placed. */
   private anchor: L.LatLng | undefined;
 
@@ -105,8 +100,7 @@ export class MarkLabelLayer extends L.Layer {
   }
 
   /**
-   * Shows these marks, lower ones on top and the first on top of those at its
-   * height. Labels are kept by mark id and rewritten only where text, side or
+   * Shows these marks, each drawn above those before it in the list. Labels are kept by mark id and rewritten only where text, side or
    * position changed; labels of marks that went away take the new ones, so a
    * sync that replaces every mark rewrites elements in place instead of
    * building new ones.
@@ -144,8 +138,6 @@ export class MarkLabelLayer extends L.Layer {
           text: "",
           side: undefined,
           rank: 0,
-          height: 0,
-          z: Number.NaN,
           lat: Number.NaN,
           lon: Number.NaN,
         };
@@ -167,12 +159,13 @@ export class MarkLabelLayer extends L.Layer {
         face.style.background = sideColors[mark.side];
         label.side = mark.side;
       }
-      const rank = marks.length - i;
-      const moved = label.lat !== mark.lat || label.lon !== mark.lon;
-      if (placed && (moved || label.rank !== rank)) {
+      // Set on a sync only; a zoom or pan never restyles stacking.
+      const rank = i + 1;
+      if (label.rank !== rank) {
+        el.style.zIndex = String(rank);
         label.rank = rank;
-        this.put(map, label);
-      } else label.rank = rank;
+      }
+      if (placed && (label.lat !== mark.lat || label.lon !== mark.lon)) this.put(map, label);
       next.set(mark.id, label);
     });
     for (let k = nextSpare; k < spare.length; k++) spare[k]?.el.remove();
@@ -223,20 +216,8 @@ export class MarkLabelLayer extends L.Layer {
     const x = Math.round(p.x - labelWidth / 2);
     const y = Math.round(p.y - labelHeight / 2);
     label.el.style.transform = `translate(${x}px,${y}px)`;
-    if (label.lat === lat && label.lon === lon && label.z === label.rank + label.height) return;
     label.lat = lat;
     label.lon = lon;
-    // Lower labels cover higher ones, as map pins do, and the rank breaks
-    // ties. Heights are taken at the starting zoom, so that a zoom rewrites
-    // positions only: a changed z-index costs a full style recalculation.
-    const ref = this.reference ?? { zoom: map.getZoom(), origin: map.getPixelOrigin() };
-    this.reference = ref;
-    label.height = Math.round(map.project([lat, lon], ref.zoom).y - ref.origin.y);
-    const z = label.height + label.rank;
-    if (z !== label.z) {
-      label.el.style.zIndex = String(z);
-      label.z = z;
-    }
   }
 
   /** While pinching: the placed labels, scaled to the zoom on screen. */
