@@ -2,9 +2,17 @@
 // one zoom step, one pan and one redraw after a sync that replaces all 500,
 // against bare Leaflet with 500 plain label markers (bench/map-bare.html)
 // on the same tiles and camera. Also frame times while the user drags.
+// Both pages are built for production, as users get them: a development
+// build adds React's prop checks and render logging to the kivo side only.
 //
 //   npx tsx bench/map-marks.ts
+import { mkdtemp, rm } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
+import { build, type InlineConfig, preview } from "vite";
 import { launchBrowser, newPhone } from "../e2e/harness";
 import { startStack } from "../scripts/stack";
 import { median, quick, report, summary } from "./lib";
@@ -14,10 +22,8 @@ const rounds = quick ? 4 : 12;
 
 async function open(page: Page, url: string): Promise<(fn: string) => Promise<unknown>> {
   await page.goto(url);
-  // The dev server may reload the page once after optimising dependencies.
   await page.waitForLoadState("networkidle");
-  await page.waitForTimeout(2000);
-  await page.waitForLoadState("networkidle");
+  await page.waitForTimeout(1000);
   await page.waitForFunction(() => "__bench" in window);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
@@ -64,7 +70,60 @@ async function dragAndSame(kivo: (fn: string) => Promise<unknown>, page: Page): 
   console.log(`kivo frame interval while dragging with ${count} marks: ${summary(frames, 1)}`);
 }
 
-const stack = await startStack({ offline: true, app: true, prosody: false });
+/** Builds both bench pages for production against the stack and serves them. */
+async function servePages(env: Record<string, string | undefined>) {
+  const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+  const outDir = await mkdtemp(join(tmpdir(), "kivo-map-bench-"));
+  const define: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) {
+    if (value !== undefined) define[`import.meta.env.${key}`] = JSON.stringify(value);
+  }
+  const config = (extra: InlineConfig): InlineConfig => ({
+    root,
+    configFile: join(root, "vite.config.ts"),
+    mode: "production",
+    logLevel: "error",
+    envDir: false,
+    define,
+    ...extra,
+  });
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build(
+      config({
+        build: {
+          outDir,
+          emptyOutDir: true,
+          rollupOptions: {
+            input: [join(root, "bench/map-page.html"), join(root, "bench/map-bare.html")],
+          },
+        },
+      }),
+    );
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+  const server = await preview(
+    config({
+      build: { outDir },
+      preview: { host: "127.0.0.1", port: 0, strictPort: false, open: false },
+    }),
+  );
+  const address = server.httpServer.address() as AddressInfo | null;
+  if (!address) throw new Error("the preview server did not start");
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    async close() {
+      await server.close();
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const stack = await startStack({ offline: true, prosody: false });
+const pages = await servePages(stack.env);
 const browser = await launchBrowser();
 try {
   const k = timings();
@@ -74,7 +133,7 @@ try {
   // both alike.
   for (let half = 0; half < 2; half++) {
     const kivoPhone = await newPhone(browser);
-    const kivo = await open(kivoPhone.page, `${stack.appUrl}/bench/map-page.html`);
+    const kivo = await open(kivoPhone.page, `${pages.url}/bench/map-page.html`);
     const first = (await kivo(`replace(${count}, 1)`)) as number;
     if (half === 0) {
       console.log(
@@ -89,7 +148,7 @@ try {
     await kivoPhone.close();
 
     const barePhone = await newPhone(browser);
-    const bare = await open(barePhone.page, `${stack.appUrl}/bench/map-bare.html`);
+    const bare = await open(barePhone.page, `${pages.url}/bench/map-bare.html`);
     await bare(`replace(${count}, 1)`);
     await barePhone.page.waitForLoadState("networkidle");
     for (let r = half * (rounds / 2); r < (half + 1) * (rounds / 2); r++) await round(bare, b, r);
@@ -117,5 +176,6 @@ try {
   }
 } finally {
   await browser.close();
+  await pages.close();
   await stack.stop();
 }
