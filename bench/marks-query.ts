@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import pg from "pg";
+import type { MarkRow } from "../server/db/schema";
 import { markLifetimeS, marksQueryLimit } from "../server/routes/marks";
 import { type RunningServer, startServer } from "../server/serve";
 import { findPgBin, type PgCluster, startPgCluster } from "../server/testing/pgCluster";
@@ -36,17 +37,8 @@ function rng(seed: number): () => number {
   };
 }
 
-interface Row {
-  id: string;
-  owner_id: string;
-  word: string;
-  side: string;
-  price_cents: number;
-  lat: number;
-  lon: number;
-  radius_km: number;
-  posted_at: number;
-}
+/** A mark as the bench writes it: no want word, created when posted. */
+type Row = Omit<MarkRow, "want_word" | "created_at">;
 
 function* marks(n: number, now: number): Generator<Row> {
   const r = rng(42);

@@ -54,9 +54,14 @@ export async function userJson(ctx: Ctx, user: UserRow) {
         .where("id", "=", user.parent_id)
         .executeTakeFirst()
     : undefined;
+  return userReply(user, parent?.username ?? null);
+}
+
+/** A user as replies show it; `parent` is the inviter's name. */
+function userReply(user: Pick<UserRow, "username" | "white" | "black">, parent: string | null) {
   return {
     username: user.username,
-    ...(parent ? { parent: parent.username } : {}),
+    ...(parent !== null ? { parent } : {}),
     flags: { white: user.white, black: user.black },
   };
 }
@@ -258,13 +263,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req) => {
       const me = await meByToken.first(bearerHash(req));
       if (!me) throw new HttpError(401, messages.signIn);
-      return {
-        user: {
-          username: me.username,
-          ...(me.parent !== null ? { parent: me.parent } : {}),
-          flags: { white: me.white, black: me.black },
-        },
-      };
+      return { user: userReply(me, me.parent) };
     },
   );
 

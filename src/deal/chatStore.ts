@@ -9,6 +9,7 @@ import {
   reqInt,
   reqString,
 } from "../core";
+import { StoreKeys } from "../store/keys";
 import type { XmppIncoming } from "./xmppBridge";
 
 export interface ChatMessage {
@@ -50,7 +51,7 @@ export interface ChatPreferences {
   removeWithPrefix(prefix: string): Promise<void>;
 }
 
-export const CHAT_HISTORY_PREFIX = "kivo.chat.history.";
+export const CHAT_HISTORY_PREFIX = StoreKeys.chatHistoryPrefix;
 
 /**
  * A history holds its newest lines under the deal's key, as the JSON array

@@ -44,10 +44,7 @@ export class Preferences {
       tx.done,
     ]);
     const prefs = new Preferences(db, secure);
-    keys.forEach((key, i) => {
-      const value = values[i];
-      if (isStoredPref(value)) prefs._values.load(key, value);
-    });
+    prefs._seed(keys, values);
     return prefs;
   }
 
@@ -184,12 +181,17 @@ export class Preferences {
       // A prefix removal started meanwhile may have deleted what was read;
       // read again behind it.
       if (removals !== this._rangeRemovals) continue;
-      keys.forEach((k, i) => {
-        const value = values[i];
-        if (isStoredPref(value)) this._values.load(k, value);
-      });
+      this._seed(keys, values);
       return;
     }
+  }
+
+  /** Takes values read from disk into memory, skipping any of unknown form. */
+  private _seed(keys: readonly string[], values: readonly unknown[]): void {
+    keys.forEach((key, i) => {
+      const value = values[i];
+      if (isStoredPref(value)) this._values.load(key, value);
+    });
   }
 
   private _put(key: string, value: StoredPref): Promise<void> {

@@ -1,5 +1,7 @@
 // Every preferences key of the app. Per-deal keys are the prefix followed by
 // the deal id unchanged.
+import { onDemandPrefix } from "../platform/prefsDb";
+
 export const StoreKeys = {
   sessionToken: "kivo.session.token",
   sessionUsername: "kivo.session.username",
@@ -27,5 +29,6 @@ export const StoreKeys = {
   seenDealStates: "kivo.seenDealStates",
   scamFlagsPrefix: "kivo.scamFlags.",
   escrowPrefix: "kivo.escrow.",
-  chatHistoryPrefix: "kivo.chat.history.",
+  /** Kept out of the start-up read; each deal's history is read when needed. */
+  chatHistoryPrefix: onDemandPrefix,
 } as const;
