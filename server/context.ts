@@ -4,7 +4,7 @@ import type { FastifyRequest } from "fastify";
 import type { Compilable, Kysely } from "kysely";
 import type { ChatAccounts } from "./chat/prosody";
 import type { Database, DbKind, UserRow } from "./db";
-import { type Prepared, slot } from "./db/prepared";
+import { type Prepared, type SlotValues, slot } from "./db/prepared";
 import { HttpError, messages } from "./errors";
 import type { LoginLimiter } from "./loginLimiter";
 import { sha256Hex } from "./security";
@@ -13,9 +13,9 @@ export interface Ctx {
   db: Kysely<Database>;
   dbKind: DbKind;
   /** A query built once and run by the database's prepared statement. */
-  prepare<P extends readonly unknown[], R>(query: Compilable<R>): Prepared<P, R>;
+  prepare<P extends SlotValues, R>(query: Compilable<R>): Prepared<P, R>;
   /** The user holding a token, by the token's hash. */
-  userByToken: Prepared<[tokenHash: string], UserRow>;
+  userByToken: Prepared<{ tokenHash: string }, UserRow>;
   /** Unix seconds. */
   now(): number;
   chat?: ChatAccounts;
@@ -30,7 +30,7 @@ export function userByTokenQuery(db: Kysely<Database>) {
     .selectFrom("tokens")
     .innerJoin("users", "users.id", "tokens.user_id")
     .selectAll("users")
-    .where("tokens.token_hash", "=", slot<string>(0));
+    .where("tokens.token_hash", "=", slot<string>("tokenHash"));
 }
 
 /** The hash under which the request's bearer token is kept; 401 without a well-formed one. */
@@ -42,7 +42,7 @@ export function bearerHash(req: FastifyRequest): string {
 
 /** The user behind the request's bearer token; 401 without a known one. */
 export async function requireUser(ctx: Ctx, req: FastifyRequest): Promise<UserRow> {
-  const user = await ctx.userByToken.first(bearerHash(req));
+  const user = await ctx.userByToken.first({ tokenHash: bearerHash(req) });
   if (!user) throw new HttpError(401, messages.signIn);
   return user;
 }

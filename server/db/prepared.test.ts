@@ -36,30 +36,42 @@ afterEach(async () => {
 
 describe("prepared queries", () => {
   it("put each run's values in their slots, also a slot used twice, beside fixed values", async () => {
-    const q = prepareWith<[from: number, name: string], { username: string }>(
+    const q = prepareWith<{ from: number; name: string }, { username: string }>(
       db.statement,
       db.kysely
         .selectFrom("users")
         .select("username")
-        .where("created_at", ">=", slot<number>(0))
+        .where("created_at", ">=", slot<number>("from"))
         .where((eb) =>
-          eb.or([eb("username", "=", slot<string>(1)), eb("username_lower", "=", slot<string>(1))]),
+          eb.or([
+            eb("username", "=", slot<string>("name")),
+            eb("username_lower", "=", slot<string>("name")),
+          ]),
         )
         .where("password_hash", "=", "x")
         .orderBy("username"),
     );
-    expect(await q.all(100, "bob")).toEqual([{ username: "bob" }]);
-    expect(await q.all(102, "bob")).toEqual([]);
-    expect(await q.first(0, "cat")).toEqual({ username: "cat" });
-    expect(await q.first(0, "dan")).toBeUndefined();
+    expect(await q.all({ from: 100, name: "bob" })).toEqual([{ username: "bob" }]);
+    expect(await q.all({ from: 102, name: "bob" })).toEqual([]);
+    expect(await q.first({ name: "cat", from: 0 })).toEqual({ username: "cat" });
+    expect(await q.first({ from: 0, name: "dan" })).toBeUndefined();
+  });
+
+  it("refuse a run that lacks the value of a slot", async () => {
+    const q = prepareWith<{ id: string }, { username: string }>(
+      db.statement,
+      db.kysely.selectFrom("users").select("username").where("id", "=", slot<string>("id")),
+    );
+    const lacking = {} as { id: string };
+    await expect(async () => q.all(lacking)).rejects.toThrow('no value for slot "id"');
   });
 
   it("name every column of a row, nulls included", async () => {
-    const q = prepareWith<[id: string], Record<string, unknown>>(
+    const q = prepareWith<{ id: string }, Record<string, unknown>>(
       db.statement,
-      db.kysely.selectFrom("users").selectAll().where("id", "=", slot<string>(0)),
+      db.kysely.selectFrom("users").selectAll().where("id", "=", slot<string>("id")),
     );
-    expect(await q.first("u0")).toEqual({
+    expect(await q.first({ id: "u0" })).toEqual({
       id: "u0",
       username: "ann",
       username_lower: "ann",
@@ -74,22 +86,22 @@ describe("prepared queries", () => {
   });
 
   it("let a later column of the same name win, as better-sqlite3's own rows do", async () => {
-    const q = prepareWith<[id: string], Record<string, unknown>>(
+    const q = prepareWith<{ id: string }, Record<string, unknown>>(
       db.statement,
       db.kysely
         .selectFrom("users")
         .select(["id", "username as id", "created_at"])
-        .where("id", "=", slot<string>(0)),
+        .where("id", "=", slot<string>("id")),
     );
-    const row = await q.first("u1");
+    const row = await q.first({ id: "u1" });
     expect(row).toEqual({ id: "bob", created_at: 101 });
     expect(Object.keys(row ?? {})).toEqual(["id", "created_at"]);
   });
 
   it("wait for an open transaction instead of reading its rows before they are committed", async () => {
-    const q = prepareWith<[name: string], { username: string }>(
+    const q = prepareWith<{ name: string }, { username: string }>(
       db.statement,
-      db.kysely.selectFrom("users").select("username").where("username", "=", slot<string>(0)),
+      db.kysely.selectFrom("users").select("username").where("username", "=", slot<string>("name")),
     );
     let release: () => void = () => undefined;
     const held = new Promise<void>((r) => {
@@ -121,7 +133,7 @@ describe("prepared queries", () => {
       })
       .catch((e: Error) => e.message);
     await afterInsert;
-    const read = q.all("dan");
+    const read = q.all({ name: "dan" });
     release();
     expect(await tx).toBe("roll back");
     expect(await read).toEqual([]);

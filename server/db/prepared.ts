@@ -3,52 +3,61 @@
 // keeps the statement prepared (SQLite by statement object, Postgres by name).
 import type { Compilable } from "kysely";
 
-const slotIndex = Symbol("slot");
+const slotName = Symbol("slot");
 
 interface Slot {
-  readonly [slotIndex]: number;
+  readonly [slotName]: string;
 }
 
 function isSlot(v: unknown): v is Slot {
-  return typeof v === "object" && v !== null && slotIndex in v;
+  return typeof v === "object" && v !== null && slotName in v;
 }
 
 /**
- * Where the i-th value of each run goes, in a query built for `prepare`.
- * Typed as the column or value it stands for; it is never sent as is.
+ * Where the value named `name` of each run goes, in a query built for
+ * `prepare`. Typed as the column or value it stands for; it is never sent as is.
  */
-export function slot<T>(i: number): T {
-  const s: Slot = { [slotIndex]: i };
+export function slot<T>(name: string): T {
+  const s: Slot = { [slotName]: name };
   return s as unknown as T;
 }
 
 /** Runs one statement text with its values and answers its rows. */
 export type RunStatement = (sql: string) => (values: readonly unknown[]) => Promise<unknown[]>;
 
-export interface Prepared<P extends readonly unknown[], R> {
-  all(...values: P): Promise<R[]>;
-  first(...values: P): Promise<R | undefined>;
+/** The values of one run, by slot name. */
+export type SlotValues = Readonly<Record<string, unknown>>;
+
+export interface Prepared<P extends SlotValues, R> {
+  all(values: P): Promise<R[]>;
+  first(values: P): Promise<R | undefined>;
 }
 
-/** Compiles `query` once; each run puts its values in place of the slots. */
-export function prepareWith<P extends readonly unknown[], R>(
+/**
+ * Compiles `query` once; each run puts its values in place of the slots.
+ * A run that lacks the value of a slot throws instead of sending undefined.
+ */
+export function prepareWith<P extends SlotValues, R>(
   statement: RunStatement,
   query: Compilable<R>,
 ): Prepared<P, R> {
   const compiled = query.compile();
   const fixed = [...compiled.parameters];
-  const slots: { at: number; from: number }[] = [];
+  const slots: { at: number; name: string }[] = [];
   fixed.forEach((p, at) => {
-    if (isSlot(p)) slots.push({ at, from: p[slotIndex] });
+    if (isSlot(p)) slots.push({ at, name: p[slotName] });
   });
   const run = statement(compiled.sql);
   const values = (given: P): unknown[] => {
     const out = fixed.slice();
-    for (const s of slots) out[s.at] = given[s.from];
+    for (const s of slots) {
+      if (!Object.hasOwn(given, s.name)) throw new Error(`no value for slot "${s.name}"`);
+      out[s.at] = given[s.name];
+    }
     return out;
   };
   return {
-    all: (...given) => run(values(given)) as Promise<R[]>,
-    first: async (...given) => (await run(values(given)))[0] as R | undefined,
+    all: (given) => run(values(given)) as Promise<R[]>,
+    first: async (given) => (await run(values(given)))[0] as R | undefined,
   };
 }

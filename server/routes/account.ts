@@ -119,7 +119,7 @@ async function setChatPassword(ctx: Ctx, user: UserRow, reset: boolean) {
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   // The signed-in user with the parent's name, in the one sign-in lookup.
   const meByToken = ctx.prepare<
-    [tokenHash: string],
+    { tokenHash: string },
     { username: string; white: number; black: number; parent: string | null }
   >(
     ctx.db
@@ -127,7 +127,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       .innerJoin("users", "users.id", "tokens.user_id")
       .leftJoin("users as parents", "parents.id", "users.parent_id")
       .select(["users.username", "users.white", "users.black", "parents.username as parent"])
-      .where("tokens.token_hash", "=", slot<string>(0)),
+      .where("tokens.token_hash", "=", slot<string>("tokenHash")),
   );
 
   app.post<{ Body: SignupBody }>(
@@ -261,7 +261,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req) => {
-      const me = await meByToken.first(bearerHash(req));
+      const me = await meByToken.first({ tokenHash: bearerHash(req) });
       if (!me) throw new HttpError(401, messages.signIn);
       return { user: userReply(me, me.parent) };
     },

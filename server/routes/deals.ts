@@ -58,7 +58,7 @@ type ListedDeal = DealView & {
 export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
   // The deals of a token's user with both parties' names, in one query that
   // is also the sign-in check.
-  const dealsOf = ctx.prepare<[tokenHash: string], ListedDeal>(
+  const dealsOf = ctx.prepare<{ tokenHash: string }, ListedDeal>(
     ctx.db
       .selectFrom("tokens")
       .innerJoin("deals", (join) =>
@@ -79,7 +79,7 @@ export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
         "requesters.username as requester_name",
         "requesters.chat_password_hash as requester_chat",
       ])
-      .where("tokens.token_hash", "=", slot<string>(0))
+      .where("tokens.token_hash", "=", slot<string>("tokenHash"))
       .orderBy("deals.updated_at", "desc")
       .orderBy("deals.id")
       .limit(500),
@@ -102,7 +102,7 @@ export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req) => {
-      const rows = await dealsOf.all(bearerHash(req));
+      const rows = await dealsOf.all({ tokenHash: bearerHash(req) });
       // No row: no deal yet, or no such token.
       const viewerId = rows[0]?.viewer_id ?? (await requireUser(ctx, req)).id;
       const users = new Map<string, Party>();

@@ -84,47 +84,57 @@ function marksPages(ctx: Ctx) {
         .$asScalar()
         .as("owner"),
     ])
-    .where("marks.posted_at", ">=", slot<number>(0))
+    .where("marks.posted_at", ">=", slot<number>("since"))
     .where(
       markInBox(ctx.dbKind, {
-        minLat: slot(1),
-        maxLat: slot(2),
-        minLon: slot(3),
-        maxLon: slot(4),
+        minLat: slot("minLat"),
+        maxLat: slot("maxLat"),
+        minLon: slot("minLon"),
+        maxLon: slot("maxLon"),
       }),
     )
-    .where(markInReach({ latRad: slot(5), lonRad: slot(6), cosLat: slot(7), maxA: slot(8) }));
-  type Box = [
-    since: number,
-    minLat: number,
-    maxLat: number,
-    minLon: number,
-    maxLon: number,
-    latRad: number,
-    lonRad: number,
-    cosLat: number,
-    maxA: number,
-  ];
+    .where(
+      markInReach({
+        latRad: slot("latRad"),
+        lonRad: slot("lonRad"),
+        cosLat: slot("cosLat"),
+        maxA: slot("maxA"),
+      }),
+    );
+  type Near = {
+    since: number;
+    minLat: number;
+    maxLat: number;
+    minLon: number;
+    maxLon: number;
+    latRad: number;
+    lonRad: number;
+    cosLat: number;
+    maxA: number;
+  };
   return {
-    first: ctx.prepare<[...Box, tokenHash: string], MarkRowOut>(
+    first: ctx.prepare<Near & { tokenHash: string }, MarkRowOut>(
       page
         .where((eb) =>
           eb.exists(
-            eb.selectFrom("tokens").select("token_hash").where("token_hash", "=", slot<string>(9)),
+            eb
+              .selectFrom("tokens")
+              .select("token_hash")
+              .where("token_hash", "=", slot<string>("tokenHash")),
           ),
         )
         .orderBy("marks.posted_at", "desc")
         .orderBy("marks.id")
         .limit(candidatePage),
     ),
-    after: ctx.prepare<[...Box, postedAt: number, id: string], MarkRowOut>(
+    after: ctx.prepare<Near & { postedAt: number; id: string }, MarkRowOut>(
       page
         .where((eb) =>
           eb.or([
-            eb("marks.posted_at", "<", slot<number>(9)),
+            eb("marks.posted_at", "<", slot<number>("postedAt")),
             eb.and([
-              eb("marks.posted_at", "=", slot<number>(9)),
-              eb("marks.id", ">", slot<string>(10)),
+              eb("marks.posted_at", "=", slot<number>("postedAt")),
+              eb("marks.id", ">", slot<string>("id")),
             ]),
           ]),
         )
@@ -168,19 +178,19 @@ export function markRoutes(app: FastifyInstance, ctx: Ctx): void {
       // soon as the limit is reached.
       const b = boxBounds(searchBox(lat, lon, radius));
       const reach = reachOf(lat, lon, radius);
-      const near = [
-        ctx.now() - markLifetimeS,
-        b.minLat,
-        b.maxLat,
-        b.minLon,
-        b.maxLon,
-        reach.latRad,
-        reach.lonRad,
-        reach.cosLat,
-        reach.maxA,
-      ] as const;
+      const near = {
+        since: ctx.now() - markLifetimeS,
+        minLat: b.minLat,
+        maxLat: b.maxLat,
+        minLon: b.minLon,
+        maxLon: b.maxLon,
+        latRad: reach.latRad,
+        lonRad: reach.lonRad,
+        cosLat: reach.cosLat,
+        maxA: reach.maxA,
+      };
       const marks = [];
-      let rows = await pages.first.all(...near, tokenHash);
+      let rows = await pages.first.all({ ...near, tokenHash });
       // No row: no mark around, or no such token.
       if (rows.length === 0) await requireUser(ctx, req);
       for (;;) {
@@ -191,7 +201,7 @@ export function markRoutes(app: FastifyInstance, ctx: Ctx): void {
         }
         const end = rows.at(-1);
         if (marks.length >= marksQueryLimit || rows.length < candidatePage || !end) break;
-        rows = await pages.after.all(...near, end.posted_at, end.id);
+        rows = await pages.after.all({ ...near, postedAt: end.posted_at, id: end.id });
       }
       return { marks };
     },
