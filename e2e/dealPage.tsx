@@ -4,9 +4,10 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { kivoTheme, NavigatorProvider } from "../src/app";
+import { kivoTheme } from "../src/app";
 import { DealScreen } from "../src/deal";
 import { installHost } from "../src/host";
+import { NavigatorProvider } from "../src/ui";
 
 installHost();
 const dealId = new URLSearchParams(window.location.search).get("deal") ?? "";

@@ -5,8 +5,8 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/re
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { closePreferences, openPreferences } from "../platform";
 import { Store } from "../store";
+import { NavigatorProvider } from "../ui";
 import { AuthScreen, authTexts } from "./AuthScreen";
-import { NavigatorProvider } from "./navigation";
 
 // KivoApi takes the build's base URL; point it at the local server below.
 const config = vi.hoisted(() => ({ apiBaseUrl: "http://127.0.0.1:9" }));

@@ -14,7 +14,7 @@ import { ApiException, KivoApi } from "../api";
 import { normalizeInviteCode, signupFormError } from "../core";
 import { openPreferences } from "../platform";
 import { Store } from "../store";
-import { useAlive } from "./navigation";
+import { somethingWrongText, useAlive } from "../ui";
 
 type Mode = "signup" | "login";
 
@@ -33,7 +33,6 @@ export const authTexts = {
     "Creating your account…\nkivo is generating your encryption keys on the server. Encrypted chat, managed by kivo.",
   signingIn: "Signing you in…",
   emptyLogin: "Enter your username and password.",
-  somethingWrong: "Something went wrong. Try again.",
   footnote:
     "Anyone can sign up. With an invite code you join under the person who invited you; without one you join under the root of the tree.",
 } as const;
@@ -105,7 +104,7 @@ export function AuthScreen({ onSignedIn }: { onSignedIn: () => void }) {
       inFlight.current = false;
       if (!alive()) return;
       setBusy(false);
-      setError(e instanceof ApiException ? e.message : authTexts.somethingWrong);
+      setError(e instanceof ApiException ? e.message : somethingWrongText);
     }
   };
 

@@ -3,10 +3,10 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/re
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closePreferences, openPreferences } from "../platform";
 import { Store } from "../store";
+import { NavigatorProvider } from "../ui";
 import { GateScreen } from "./GateScreen";
 import { KivoApp } from "./KivoApp";
 import { sessionHintKey } from "./mapLoad";
-import { NavigatorProvider } from "./navigation";
 import { kivoTheme } from "./theme";
 
 const control = vi.hoisted(() => ({ failOpen: false }));

@@ -5,8 +5,9 @@ import CircularProgress from "@mui/material/CircularProgress";
 import { lazy, Suspense, useEffect, useReducer, useState } from "react";
 import { openPreferences } from "../platform";
 import { Store } from "../store";
+import { whenSettled } from "../ui";
 import { AuthScreen } from "./AuthScreen";
-import { loadMap, rememberSignedIn, whenSettled } from "./mapLoad";
+import { loadMap, rememberSignedIn } from "./mapLoad";
 
 // The map screen loads on its own, so a first visit shows sign-in without
 // it; sign-in fetches it while the user types, and a start after one that

@@ -1,17 +1,17 @@
-// The application frame: title, locale, the dark theme and the screen stack
-// with the gate at its root.
+// The application frame: title, locale, the dark theme, the services every
+// screen takes, and the screen stack with the gate at its root.
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { useEffect } from "react";
+import { appServices, NavigatorProvider, type Services, ServicesProvider } from "../ui";
 import { GateScreen } from "./GateScreen";
-import { NavigatorProvider } from "./navigation";
 import { kivoTheme } from "./theme";
 
 export const appTitle = "kivo";
 /** The one supported locale. */
 export const appLocale = "en-US";
 
-export function KivoApp() {
+export function KivoApp({ services = appServices }: { services?: Services }) {
   useEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = appLocale;
@@ -19,9 +19,11 @@ export function KivoApp() {
   return (
     <ThemeProvider theme={kivoTheme}>
       <CssBaseline enableColorScheme />
-      <NavigatorProvider>
-        <GateScreen />
-      </NavigatorProvider>
+      <ServicesProvider services={services}>
+        <NavigatorProvider>
+          <GateScreen />
+        </NavigatorProvider>
+      </ServicesProvider>
     </ThemeProvider>
   );
 }

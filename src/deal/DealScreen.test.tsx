@@ -10,10 +10,10 @@ import {
 } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type LocalServer, startLocalServer } from "../api/localServer";
-import { NavigatorProvider } from "../app";
 import { Channels, createSimulatedHost, type SimulatedHost, setHost } from "../host";
 import { deletePreferences, openPreferences } from "../platform";
 import { Store } from "../store";
+import { NavigatorProvider } from "../ui";
 import { DealScreen } from "./DealScreen";
 import { PlatformXmppBridge } from "./xmppBridge";
 

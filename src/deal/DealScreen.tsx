@@ -21,10 +21,10 @@ import {
 } from "@mui/material";
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import type { DealInfo } from "../api";
-import { useNavigator } from "../app";
 import { MeetScreen } from "../meet";
 import { openPreferences } from "../platform";
 import { Store } from "../store";
+import { useNavigator } from "../ui";
 import { ChatHeader, MessageList } from "./ChatArea";
 import { CallCard, EscrowCard, MeetCard, PairCard } from "./cards";
 import { DealController, type DealUi } from "./dealController";

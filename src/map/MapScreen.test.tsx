@@ -2,9 +2,10 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { kivoTheme, NavigatorProvider } from "../app";
+import { kivoTheme } from "../app";
 import { Channels, createSimulatedHost, HostError, setHost } from "../host";
 import { deletePreferences, SimulatedLocation, setLocationService } from "../platform";
+import { NavigatorProvider } from "../ui";
 import { MapScreen } from "./MapScreen";
 
 // No Overpass from unit tests: posting snaps to the grid.

@@ -25,7 +25,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { GateScreen, lazyPart, useAlive, useNavigator, whenSettled } from "../app";
+import { GateScreen } from "../app";
 import {
   ageLabel,
   haversineKm,
@@ -38,6 +38,7 @@ import { FlagCluster } from "../settings/FlagCluster";
 import { tierFor } from "../settings/reputation";
 import type { SettingsScreenProps } from "../settings/SettingsScreen";
 import type { PricePoint } from "../store";
+import { lazyPart, somethingWrongText, useAlive, useNavigator, whenSettled } from "../ui";
 import type { BuyMenu as BuyMenuPart, FindSameSheet as FindSamePart } from "./BuySheets";
 import { distanceBadge } from "./distanceBadge";
 import { expiryNudgeDue } from "./expiry";
@@ -53,7 +54,7 @@ import {
   savedSearchMessage,
 } from "./findSame";
 import { MapView } from "./MapView";
-import { MapState, saveFailedMessage } from "./mapState";
+import { MapState } from "./mapState";
 import { expiryBannerText, isSomeoneElses, markDetailsText, radiusText, sideColors } from "./marks";
 import { fetchMeetSpots, meetSpotLine, midway, noMeetSpotsText, rankMeetSpots } from "./meetSpots";
 import type { PostSheetProps } from "./PostSheet";
@@ -237,7 +238,7 @@ export function MapScreen() {
     try {
       if (!saved.includes(word)) await store.setSavedSearches([...saved, word]);
     } catch {
-      if (state.mounted) snack(saveFailedMessage);
+      if (state.mounted) snack(somethingWrongText);
       return false;
     }
     if (!state.mounted || !findOpenNow.current) return false;

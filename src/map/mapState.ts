@@ -17,6 +17,7 @@ import { Channels, MethodChannel } from "../host";
 import { isQuietNow, KivoNotify, NtfySubscription } from "../notify";
 import { type LocationService, locationService, openPreferences } from "../platform";
 import { Store } from "../store";
+import { somethingWrongText } from "../ui";
 import { expiryNotification, expiryNudgeDue, refreshedMarks } from "./expiry";
 import { dealUpdateAlert, savedSearchAlert, savedSearchHits } from "./findSame";
 import {
@@ -36,9 +37,6 @@ export interface NtfyLike {
   start(onMessage: (title: string, body: string) => void): Promise<void>;
   stop(): void;
 }
-
-/** Said where a mark could not be written to the phone's storage. */
-export const saveFailedMessage = "Something went wrong. Try again.";
 
 export interface MapDeps {
   openStore(): Promise<Store>;
@@ -315,7 +313,7 @@ export class MapState {
       // shown nor sent; the marks already stored stay as they were.
       this._myMarks = this._myMarks.filter((m) => m !== mark);
       this.rebuild();
-      this._say(saveFailedMessage);
+      this._say(somethingWrongText);
       return;
     }
 
@@ -350,7 +348,7 @@ export class MapState {
     } catch {
       this._myMarks = this._myMarks.map((m) => (m.id === mark.id ? mark : m));
       this.rebuild();
-      this._say(saveFailedMessage);
+      this._say(somethingWrongText);
       return;
     }
     const api = this._api;

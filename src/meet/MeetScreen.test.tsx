@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiException, ApiUser, DealInfo, MeetInfo } from "../api";
-import { NavigatorProvider } from "../app";
 import { Channels, HostError, SimulatedHost } from "../host";
 import { openPreferences } from "../platform";
 import { Store } from "../store";
+import { NavigatorProvider } from "../ui";
 import { bleTokensForMoment } from "./accordTokens";
 import { BleBridge } from "./bleBridge";
 import { MeetScreen } from "./MeetScreen";

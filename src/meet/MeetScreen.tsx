@@ -14,10 +14,10 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
 import type { DealInfo, MeetInfo } from "../api";
-import { useNavigator } from "../app";
 import { openPreferences } from "../platform";
 import { DroopyFlag, FlagKind } from "../settings";
 import { Store } from "../store";
+import { somethingWrongText, useNavigator } from "../ui";
 import { _mmss, dwellMinuteSeconds, MeetPhase } from "./meetRules";
 import { type MeetDeps, MeetSession } from "./meetSession";
 import {
@@ -142,7 +142,7 @@ function MeetBody({
   storeFailed: boolean;
   onBack: () => void;
 }) {
-  const error = storeFailed ? "Something went wrong. Try again." : session?._error;
+  const error = storeFailed ? somethingWrongText : session?._error;
   if (error !== undefined) {
     return (
       <Centred>

@@ -4,6 +4,7 @@
 import { ApiException, type DealInfo, KivoApi, type MeetInfo } from "../api";
 import { locationService } from "../platform";
 import type { Store } from "../store";
+import { somethingWrongText } from "../ui";
 import { bleTokensForMoment, tokenWindow } from "./accordTokens";
 import { BleBridge, type BleSighting, type SightingSubscription } from "./bleBridge";
 import { DwellTracker } from "./dwellTracker";
@@ -47,7 +48,6 @@ export const meetPingMs = 10_000;
 export const meetPositionLimitMs = 8000;
 
 export const unreachableServerText = "Could not reach the kivo server.";
-export const somethingWrongText = "Something went wrong. Try again.";
 
 /** One current position at high accuracy within the ping's time limit; none on any failure. */
 export async function _defaultPosition(): Promise<MeetPosition | undefined> {

@@ -5,7 +5,6 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import userEvent, { type UserEvent } from "@testing-library/user-event";
 import { useState } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { NavigatorProvider, useNavigator } from "../app";
 import { Channels, createSimulatedHost, HostError, type SimulatedHost, setHost } from "../host";
 import {
   closePreferences,
@@ -14,6 +13,7 @@ import {
   setLocationService,
 } from "../platform";
 import { QuietHours, Store } from "../store";
+import { NavigatorProvider, useNavigator } from "../ui";
 import { SettingsScreen } from "./SettingsScreen";
 
 // KivoApi takes the build's base URL; point it at the local server below.

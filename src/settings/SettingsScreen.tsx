@@ -9,7 +9,7 @@ import Typography from "@mui/material/Typography";
 import { Component, lazy, type ReactNode, Suspense, useEffect, useState } from "react";
 import { openPreferences } from "../platform";
 import { Store } from "../store";
-import { somethingWentWrong } from "./settingsTexts";
+import { somethingWrongText } from "../ui";
 
 const loadSections = () => import("./SettingsSections");
 
@@ -80,7 +80,7 @@ class SectionsFailed extends Component<{ children: ReactNode }, { failed: boolea
     return (
       <Box sx={{ p: 2 }}>
         <Typography role="alert" sx={{ mb: 2 }}>
-          {somethingWentWrong}
+          {somethingWrongText}
         </Typography>
         <Button variant="outlined" onClick={() => window.history.back()}>
           Back

@@ -27,10 +27,10 @@ import {
   useState,
 } from "react";
 import { ApiException, type DealInfo, type InviteInfo, KivoApi } from "../api";
-import { useAlive, useNavigator } from "../app";
 import { DealScreen } from "../deal";
 import { MeetScreen } from "../meet";
 import type { Store } from "../store";
+import { somethingWrongText, useAlive, useNavigator } from "../ui";
 import { AccountSection } from "./AccountSection";
 import { type DealActions, DealsSection } from "./DealsSection";
 import { ReputationSection, YourFlagsSection } from "./FlagSections";
@@ -50,13 +50,7 @@ import {
   shareTextWithHost,
 } from "./settingsActions";
 import { failureText, inviteDialogText, inviteShareMessage } from "./settingsRules";
-import {
-  dealTexts,
-  inviteTexts,
-  settingsTitle,
-  shareTexts,
-  somethingWentWrong,
-} from "./settingsTexts";
+import { dealTexts, inviteTexts, settingsTitle, shareTexts } from "./settingsTexts";
 
 // The service worker keeps the build's files that pass through it. On a first
 // visit this module can arrive before the worker controls the page; fetch it
@@ -149,7 +143,7 @@ export function SettingsSections({ store }: { store: Store }) {
         try {
           await pending;
         } catch {
-          showSnack(somethingWentWrong);
+          showSnack(somethingWrongText);
         }
         redraw();
       },
@@ -188,7 +182,7 @@ export function SettingsSections({ store }: { store: Store }) {
     try {
       await copyText(text);
     } catch {
-      showSnack(somethingWentWrong);
+      showSnack(somethingWrongText);
       return;
     }
     showSnack(shareTexts.copied);
@@ -214,7 +208,7 @@ export function SettingsSections({ store }: { store: Store }) {
       if (!alive()) return;
       mintingNow.current = false;
       setMinting(false);
-      showSnack(e instanceof ApiException ? e.message : somethingWentWrong);
+      showSnack(e instanceof ApiException ? e.message : somethingWrongText);
       return;
     }
     if (!alive()) return;
@@ -229,7 +223,7 @@ export function SettingsSections({ store }: { store: Store }) {
       await copyText(code);
     } catch {
       // The dialog stays up, so the code can still be read off it.
-      showSnack(somethingWentWrong);
+      showSnack(somethingWrongText);
       return;
     }
     if (alive()) setInviteDialog((d) => (d.code === code ? { ...d, open: false } : d));
@@ -253,7 +247,7 @@ export function SettingsSections({ store }: { store: Store }) {
       try {
         await api.acceptDeal(dealId);
       } catch (e) {
-        showSnack(e instanceof ApiException ? e.message : somethingWentWrong);
+        showSnack(e instanceof ApiException ? e.message : somethingWrongText);
         return;
       }
       if (!alive()) return;
@@ -274,7 +268,7 @@ export function SettingsSections({ store }: { store: Store }) {
     try {
       await store.clearSession();
     } catch {
-      showSnack(somethingWentWrong);
+      showSnack(somethingWrongText);
       return;
     }
     if (alive()) nav.pop();

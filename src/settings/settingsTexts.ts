@@ -114,6 +114,3 @@ export const phrasebookTexts = {
   intro:
     "Small-talk challenges & correct responses. The server assigns one pair per deal; either party can propose a different pair from the deal screen, and it changes only when the other accepts.",
 } as const;
-
-/** Shown when an action fails in a way the server did not explain. */
-export const somethingWentWrong = "Something went wrong. Try again.";

@@ -241,15 +241,3 @@ export function useNavigator(): Navigator {
     [api, entryKey],
   );
 }
-
-/** A function that tells whether the calling component is still mounted. */
-export function useAlive(): () => boolean {
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  return useCallback(() => alive.current, []);
-}

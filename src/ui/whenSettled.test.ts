@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { whenSettled } from "./mapLoad";
+import { whenSettled } from "./whenSettled";
 
 let finished: unknown[];
 

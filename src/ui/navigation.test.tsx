@@ -4,7 +4,8 @@ import Dialog from "@mui/material/Dialog";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { type Navigator, NavigatorProvider, useAlive, useNavigator } from "./navigation";
+import { useAlive } from "./alive";
+import { type Navigator, NavigatorProvider, useNavigator } from "./navigation";
 
 let nav: Navigator | undefined;
 

@@ -1,0 +1,24 @@
+export { useAlive } from "./alive";
+export { type LazyPart, lazyPart } from "./lazyPart";
+export { type Navigator, NavigatorProvider, useNavigator } from "./navigation";
+export { type Observable, ScreenModel, useScreenModel } from "./screenModel";
+export {
+  appServices,
+  type Clock,
+  type Services,
+  ServicesProvider,
+  type StoreState,
+  systemClock,
+  useServices,
+  useStore,
+} from "./services";
+export {
+  type Snack,
+  SnackBar,
+  type SnackBarProps,
+  type SnackMessage,
+  snackMs,
+  useSnack,
+} from "./snack";
+export { openingLabel, somethingWrongText } from "./texts";
+export { whenSettled } from "./whenSettled";
