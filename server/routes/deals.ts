@@ -3,8 +3,8 @@ import { randomInt } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { isPhrasebookIndex, phrasebook, phrasebookPair } from "../../src/settings/phrasebook";
 import { bearerHash, type Ctx, requireUser } from "../context";
-import type { DealRow } from "../db";
 import { slot } from "../db/prepared";
+import { moveDeal, openDealStates, pendingPairCleared } from "../deals/transitions";
 import {
   type DealView,
   dealFor,
@@ -28,24 +28,6 @@ import { markLifetimeS } from "./marks";
 
 export const maxPairTextLength = 120;
 export const maxReportNoteLength = 2000;
-
-const openStates = ["requested", "accepted"];
-
-/** Moves a deal from one state to another only if no one else moved it first. */
-async function transition(
-  ctx: Ctx,
-  deal: DealRow,
-  from: readonly string[],
-  set: Partial<DealRow>,
-): Promise<boolean> {
-  const r = await ctx.db
-    .updateTable("deals")
-    .set({ ...set, updated_at: ctx.now() })
-    .where("id", "=", deal.id)
-    .where("state", "in", [...from])
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
-}
 
 type ListedDeal = DealView & {
   viewer_id: string;
@@ -151,7 +133,7 @@ export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
         .select("id")
         .where("mark_id", "=", mark.id)
         .where("requester_id", "=", user.id)
-        .where("state", "in", openStates)
+        .where("state", "in", [...openDealStates])
         .executeTakeFirst();
       if (existing) return dealReplyFor(ctx, existing.id, user.id);
       // Whoever pays is the buyer: the requester of a SELL or BARTER mark,
@@ -210,9 +192,7 @@ export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (deal.state !== "accepted") {
         const index = randomInt(phrasebook.length);
         const pair = phrasebookPair(index)!;
-        const moved = await transition(ctx, deal, ["requested"], {
-          state: "accepted",
-          chat_open: 1,
+        const moved = await moveDeal(ctx.db, deal.id, "accept", ctx.now(), {
           accepted_at: ctx.now(),
           pair_index: index,
           pair_challenge: pair.challenge,
@@ -246,16 +226,7 @@ export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
       const user = await requireUser(ctx, req);
       const deal = await dealFor(ctx, req.params.id, user);
       if (deal.state !== "cancelled") {
-        const refund = deal.escrow_state === "held" || deal.escrow_state === "disputed";
-        const moved = await transition(ctx, deal, openStates, {
-          state: "cancelled",
-          chat_open: 0,
-          pending_index: null,
-          pending_challenge: null,
-          pending_response: null,
-          pending_by_id: null,
-          ...(refund ? { escrow_state: "refunded" } : {}),
-        });
+        const moved = await moveDeal(ctx.db, deal.id, "cancel", ctx.now());
         if (!moved) {
           const now = await dealFor(ctx, deal.id, user);
           if (now.state !== "cancelled") {
@@ -403,21 +374,15 @@ export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (deal.pending_by_id === user.id) {
         throw new HttpError(409, "Your proposal is waiting for the other party.");
       }
-      const clear = {
-        pending_index: null,
-        pending_challenge: null,
-        pending_response: null,
-        pending_by_id: null,
-      };
       const set = req.body.accept
         ? {
-            ...clear,
+            ...pendingPairCleared,
             pair_index: deal.pending_index,
             pair_challenge: deal.pending_challenge,
             pair_response: deal.pending_response,
             pair_custom: deal.pending_index === null ? 1 : 0,
           }
-        : clear;
+        : pendingPairCleared;
       const r = await ctx.db
         .updateTable("deals")
         .set({ ...set, updated_at: ctx.now() })

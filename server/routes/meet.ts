@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import type { Kysely, Transaction } from "kysely";
 import { type Ctx, isUniqueViolation, requireUser } from "../context";
 import type { Database, DealRow, MeetPartyRow, MeetRow, UserRow } from "../db";
+import { moveDeal } from "../deals/transitions";
 import { dealFor, partiesOf } from "../deals/view";
 import { HttpError, messages } from "../errors";
 import {
@@ -158,27 +159,7 @@ async function updateMeet(
       .set((eb) => ({ black: eb("black", "+", 1) }))
       .where("id", "=", deal.seller_id)
       .execute();
-    const escrow = await tx
-      .selectFrom("deals")
-      .select("escrow_state")
-      .where("id", "=", deal.id)
-      .executeTakeFirstOrThrow();
-    await tx
-      .updateTable("deals")
-      .set({
-        state: "flagged",
-        chat_open: 0,
-        pending_index: null,
-        pending_challenge: null,
-        pending_response: null,
-        pending_by_id: null,
-        updated_at: now,
-        ...(escrow.escrow_state === "held" || escrow.escrow_state === "disputed"
-          ? { escrow_state: "released" }
-          : {}),
-      })
-      .where("id", "=", deal.id)
-      .execute();
+    await moveDeal(tx, deal.id, "flag", now);
   });
 }
 
