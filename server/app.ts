@@ -15,6 +15,8 @@ import { dealRoutes } from "./routes/deals";
 import { markRoutes } from "./routes/marks";
 import { meetRoutes } from "./routes/meet";
 import { errorReplies } from "./schemas";
+import { openMbtiles } from "./tiles/mbtiles";
+import { tileRoutes } from "./tiles/routes";
 
 export interface AppOptions {
   db: Db;
@@ -27,6 +29,8 @@ export interface AppOptions {
   now?: () => number;
   logger?: boolean;
   trustProxy?: boolean;
+  /** MBTiles file whose tiles the server serves. */
+  mbtilesFile?: string;
 }
 
 export const bodyLimitBytes = 64 * 1024;
@@ -179,6 +183,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   markRoutes(app, ctx);
   dealRoutes(app, ctx);
   meetRoutes(app, ctx);
+  if (o.mbtilesFile) tileRoutes(app, openMbtiles(o.mbtilesFile));
 
   app.get(
     "/openapi.json",

@@ -16,6 +16,8 @@ export interface ServerConfig {
   prosodyConfig?: string;
   /** Run the server behind a proxy that sets X-Forwarded-For. */
   trustProxy: boolean;
+  /** MBTiles file of raster tiles served at /tiles/{z}/{x}/{y}.png; no tiles when absent. */
+  mbtilesFile?: string;
 }
 
 function list(text: string | undefined): string[] {
@@ -41,5 +43,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     xmppDomain: env.KIVO_XMPP_DOMAIN?.trim() || "localhost",
     prosodyConfig: env.KIVO_PROSODY_CONFIG?.trim() || undefined,
     trustProxy: env.KIVO_TRUST_PROXY === "1",
+    mbtilesFile: env.KIVO_MBTILES_FILE?.trim() || undefined,
   };
 }

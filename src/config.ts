@@ -25,10 +25,10 @@ export function configFromEnv(env: BuildEnv) {
     overpassUrl: setting(env.VITE_KIVO_OVERPASS_URL, "https://overpass-api.de/api/interpreter"),
     /**
      * Tile server base URL; tiles are {base}/{z}/{x}/{y}.png. The operator's
-     * own server: the public OpenStreetMap servers forbid the bulk download
-     * of the offline prefetch.
+     * own server, which serves its MBTiles file under /tiles: the public
+     * OpenStreetMap servers forbid the bulk download of the offline prefetch.
      */
-    tileBaseUrl: setting(env.VITE_KIVO_TILE_BASE_URL, "https://tiles.kivo.orvel.com"),
+    tileBaseUrl: setting(env.VITE_KIVO_TILE_BASE_URL, "https://kivo.orvel.com:9444/tiles"),
     /** Default ntfy server. */
     ntfyServer: setting(env.VITE_KIVO_NTFY_SERVER, "https://ntfy.sh"),
     /** Default XMPP WebSocket endpoint. */
