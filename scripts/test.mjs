@@ -7,6 +7,7 @@ ensureNodeModules();
 ensureDebian([
   ["chromium", "chromium"],
   ["prosodyctl", "prosody"],
+  ["espeak-ng", "espeak-ng"],
 ]);
 
 const steps = [
