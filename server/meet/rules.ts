@@ -1,10 +1,10 @@
 // When the accord's three signals fire, from what the two phones reported.
-import { haversineKm } from "../../src/core";
+import { bluetoothMinuteSeconds, haversineKm } from "../../src/core";
 
 export const gpsDistanceM = 100;
 export const accuracyCapM = 100;
 export const pingMaxAgeS = 120;
-export const bleMinuteS = 60;
+export const bleMinuteS = bluetoothMinuteSeconds;
 
 export type SignalName = "gps" | "ble" | "confirm";
 
@@ -81,4 +81,4 @@ export function isSatisfied(s: SignalState): boolean {
   return [s.gps, s.ble, s.confirm].filter(Boolean).length >= 2;
 }
 
-export { escrowDepositCents } from "../../src/deal/deposit";
+export { escrowDepositCents } from "../../src/core";

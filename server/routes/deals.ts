@@ -1,7 +1,7 @@
 // The life of a deal: request, accept, cancel, report and the passphrase pair.
 import { randomInt } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { isPhrasebookIndex, phrasebook, phrasebookPair } from "../../src/settings/phrasebook";
+import { isPhrasebookIndex, phrasebook, phrasebookPair, reportNoteMaxLength } from "../../src/core";
 import { bearerHash, type Ctx, requireUser } from "../context";
 import { slot } from "../db/prepared";
 import { moveDeal, openDealStates, pendingPairCleared } from "../deals/transitions";
@@ -27,7 +27,6 @@ import { newId } from "../security";
 import { markLifetimeS } from "./marks";
 
 export const maxPairTextLength = 120;
-export const maxReportNoteLength = 2000;
 
 type ListedDeal = DealView & {
   viewer_id: string;
@@ -248,7 +247,7 @@ export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
         body: {
           type: "object",
           additionalProperties: false,
-          properties: { note: { type: "string", maxLength: maxReportNoteLength } },
+          properties: { note: { type: "string", maxLength: reportNoteMaxLength } },
         },
         response: { 200: okReply, ...errorReplies },
       },

@@ -1,6 +1,12 @@
 // Posting, querying and refreshing marks.
 import type { FastifyInstance } from "fastify";
-import { haversineKm, isValidCodeword, mutualVisible } from "../../src/core";
+import {
+  badWordMessage,
+  haversineKm,
+  isValidCodeword,
+  markLifetimeSeconds,
+  mutualVisible,
+} from "../../src/core";
 import { bearerHash, type Ctx, requireUser } from "../context";
 import type { MarkRow } from "../db";
 import { slot } from "../db/prepared";
@@ -9,7 +15,7 @@ import { bearer, emptyBody, errorReplies, idParams, markSchema } from "../schema
 import { newId } from "../security";
 import { boxBounds, markInBox, markInReach, reachOf, searchBox } from "./markBox";
 
-export const markLifetimeS = 24 * 60 * 60;
+export const markLifetimeS = markLifetimeSeconds;
 /** At most this many marks per query, newest first. */
 export const marksQueryLimit = 200;
 /** Half the Earth's circumference: any larger radius covers the whole globe anyway. */
@@ -234,7 +240,7 @@ export function markRoutes(app: FastifyInstance, ctx: Ctx): void {
       const user = await requireUser(ctx, req);
       const b = req.body;
       if (!isValidCodeword(b.word)) {
-        throw new HttpError(400, "Word must be 1–14 letters/numbers, no spaces.");
+        throw new HttpError(400, badWordMessage);
       }
       if (b.want_word !== undefined && !isValidCodeword(b.want_word)) {
         throw new HttpError(400, "Wanted word must be 1–14 letters/numbers, no spaces.");

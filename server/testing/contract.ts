@@ -2,7 +2,7 @@
 // Shared by the SQLite and the Postgres runs.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ApiException, KivoApi } from "../../src/api";
-import { phrasebook } from "../../src/settings/phrasebook";
+import { phrasebook } from "../../src/core";
 import type { ChatAccounts } from "../chat/prosody";
 import { startTestServer, type TestServer } from "./harness";
 

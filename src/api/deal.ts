@@ -97,7 +97,7 @@ export class PairInfo {
 /** One deal on a mark, as the server sees it. */
 export class DealInfo {
   readonly id: string;
-  /** "requested", "accepted", "cancelled", "flagged", or any other text the server sends. */
+  /** A `DealState` name, or any other text the server sends (shown as it came). */
   readonly state: string;
   readonly requester: string | undefined;
   readonly owner: string | undefined;

@@ -5,6 +5,7 @@ import { microsPerHour, microsPerMinute } from "./localDateTime";
 
 export const markLifetimeHours = 24;
 export const markLifetimeMicros = markLifetimeHours * microsPerHour;
+export const markLifetimeSeconds = markLifetimeHours * 3600;
 
 /** Strictly older than 24 hours; exactly 24 hours is still live, a future time never expired. */
 export function isExpired(postedAt: LocalDateTime, now: LocalDateTime): boolean {

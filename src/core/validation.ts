@@ -12,6 +12,7 @@ export const inviteCodeRe = /^[A-Z0-9]{10}$/;
 
 export const usernameMessage = "Username must be 3–20 letters, numbers or underscores.";
 export const passwordMessage = "Password must be at least 6 characters.";
+export const badWordMessage = "Word must be 1–14 letters/numbers, no spaces.";
 export const inviteCodeMessage = "Invite code should be 10 letters/numbers (or leave it blank).";
 
 export const minPasswordLength = 6;

@@ -1,6 +1,6 @@
 // Texts of the deal screen built from the deal.
 import type { DealInfo } from "../api";
-import { priceLabel } from "../core";
+import { DealState, priceLabel } from "../core";
 
 export function dealTitle(deal: DealInfo | undefined): string {
   return `Deal — ${deal?.word ?? "deal"}`;
@@ -39,7 +39,7 @@ export function connectionWord(state: string): string {
 }
 
 export function closedChatText(state: string): string {
-  return state === "flagged"
+  return state === DealState.flagged
     ? "Accord complete — text chat closed, but post-accord photo and relay above stay open. History stays on this phone."
     : "This deal has ended — chat is closed. History stays on this phone.";
 }

@@ -1,5 +1,6 @@
 // Body encodings of the chat line kinds. Both phones of a deal must agree on
 // them, so prefixes and limits are fixed.
+import { DealState } from "../core";
 import { base64ToBytes, bytesToBase64 } from "./base64";
 
 const PHOTO = "kivo-photo:";
@@ -59,11 +60,11 @@ export function maskRelayText(text: string): string {
 }
 
 export function canSendPhoto(dealState: string, accordSatisfied: boolean): boolean {
-  return dealState === "flagged" || accordSatisfied;
+  return dealState === DealState.flagged || accordSatisfied;
 }
 
 export function canUseRelay(dealState: string): boolean {
-  return dealState === "accepted" || dealState === "flagged";
+  return dealState === DealState.accepted || dealState === DealState.flagged;
 }
 
 /** Picture type by the first bytes; a sender's claimed type is never trusted. */

@@ -1,16 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { escrowStates } from "../store";
 import {
   escrowDepositCents,
   escrowFallback,
-  escrowLabel,
-  escrowModeText,
   escrowStateNamed,
+  escrowStates,
   scamAutoHide,
   scamFlagScore,
   settleEscrow,
   stewardWeight,
-} from "./safety";
+} from "../core";
+import { escrowLabel, escrowModeText } from "./safety";
 
 describe("escrow", () => {
   it.each([

@@ -28,14 +28,15 @@ import {
 import { GateScreen } from "../app";
 import {
   ageLabel,
+  defaultRadiusKm,
   haversineKm,
   isValidCodeword,
   LocalDateTime,
   type Mark,
   MarkSide,
+  tierFor,
 } from "../core";
 import { FlagCluster } from "../settings/FlagCluster";
-import { tierFor } from "../settings/reputation";
 import type { SettingsScreenProps } from "../settings/SettingsScreen";
 import type { PricePoint } from "../store";
 import { lazyPart, somethingWrongText, useAlive, useNavigator, whenSettled } from "../ui";
@@ -174,7 +175,7 @@ export function MapScreen() {
       visible,
       flags,
       total: store?.displayTotal() ?? 0,
-      radiusKm: state?._radiusKm ?? 40,
+      radiusKm: state?._radiusKm ?? defaultRadiusKm,
       dueMark,
       position: state?._position,
       status: state?._status ?? "",

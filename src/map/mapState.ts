@@ -4,6 +4,7 @@
 // every step that finishes after the screen is gone drops its result.
 import { ApiException, KivoApi } from "../api";
 import {
+  defaultRadiusKm,
   isExpired,
   LocalDateTime,
   localToServerId,
@@ -104,7 +105,7 @@ export class MapState {
   }
 
   get _radiusKm(): number {
-    return this._store ? this._store.effectiveRadiusKm() : 40;
+    return this._store ? this._store.effectiveRadiusKm() : defaultRadiusKm;
   }
 
   get _api(): KivoApi | undefined {

@@ -1,6 +1,7 @@
 // What the map shows: the marks visible under mutual radius and their texts.
 import {
   ageLabel,
+  DealState,
   haversineKm,
   type LocalDateTime,
   type Mark,
@@ -73,7 +74,7 @@ export function postedMessage(
 }
 
 export function dealRequestedMessage(state: string, owner: string): string {
-  return state === "accepted"
+  return state === DealState.accepted
     ? `Deal already accepted with ${owner}.`
     : `Deal requested from ${owner}. When they accept, chat and the passphrase open in the deal screen (Settings → Deals).`;
 }
@@ -90,7 +91,6 @@ export const postTitles: Readonly<Record<MarkSide, string>> = {
 
 export const postHint =
   "One word. Letters & numbers only, 14 max. No pictures, no description — the word is the listing.";
-export const badWordMessage = "Word must be 1–14 letters/numbers, no spaces.";
 export const noPriceMessage = "Enter a price.";
 export const badWantMessage = "Barter needs the word you want (1–14 letters/numbers).";
 export const voiceUnavailableMessage = "Voice recognition unavailable on this phone.";

@@ -1,6 +1,6 @@
 // Checking the post sheet's fields before anything is posted.
-import { isValidCodeword, MarkSide, parsePriceCents } from "../core";
-import { badWantMessage, badWordMessage, noPriceMessage } from "./marks";
+import { badWordMessage, isValidCodeword, MarkSide, parsePriceCents } from "../core";
+import { badWantMessage, noPriceMessage } from "./marks";
 
 export type PostCheck =
   | {

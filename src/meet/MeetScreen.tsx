@@ -14,11 +14,12 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
 import type { DealInfo, MeetInfo } from "../api";
+import { bluetoothMinuteSeconds } from "../core";
 import { openPreferences } from "../platform";
 import { DroopyFlag, FlagKind } from "../settings";
 import { Store } from "../store";
 import { somethingWrongText, useNavigator } from "../ui";
-import { _mmss, dwellMinuteSeconds, MeetPhase } from "./meetRules";
+import { _mmss, MeetPhase } from "./meetRules";
 import { type MeetDeps, MeetSession } from "./meetSession";
 import {
   bankedLine,
@@ -266,7 +267,7 @@ function ConfirmPanel({ session, info }: { session: MeetSession; info: MeetInfo 
   useEffect(() => {
     panel.current?.scrollIntoView?.({ behavior: "smooth", block: "nearest" });
   }, []);
-  const minute = session._tracker.continuousSeconds >= dwellMinuteSeconds;
+  const minute = session._tracker.continuousSeconds >= bluetoothMinuteSeconds;
   const heading = minute
     ? T.minuteDone
     : session.bleState === "off"

@@ -1,6 +1,7 @@
 // Pure rules of the meet screen: which sightings count, when the other phone
 // is near, the phase of the view and the minute-and-seconds text.
 import type { MeetInfo } from "../api";
+import { bluetoothMinuteSeconds } from "../core";
 import { bleTokensForMoment } from "./accordTokens";
 import type { BleSighting } from "./bleBridge";
 
@@ -8,8 +9,6 @@ import type { BleSighting } from "./bleBridge";
 export const nearRssiDbm = -70;
 /** How long a counted sighting keeps the other phone near, in milliseconds (inclusive). */
 export const nearWindowMs = 3000;
-/** The continuous seconds that make the Bluetooth minute. */
-export const dwellMinuteSeconds = 60;
 /**
  * After this long without a Bluetooth minute the confirmation panel is
  * offered anyway, so the location signal and the two confirmations can
@@ -52,7 +51,7 @@ export function meetPhase(
   confirmAnyway = false,
 ): MeetPhase {
   if (info?.satisfied) return MeetPhase.satisfied;
-  if (continuousSeconds >= dwellMinuteSeconds || confirmAnyway) return MeetPhase.ask;
+  if (continuousSeconds >= bluetoothMinuteSeconds || confirmAnyway) return MeetPhase.ask;
   return MeetPhase.waiting;
 }
 

@@ -1,6 +1,7 @@
 // The meet screen's texts.
 import type { MeetInfo } from "../api";
-import { _mmss, dwellMinuteSeconds } from "./meetRules";
+import { bluetoothMinuteSeconds } from "../core";
+import { _mmss } from "./meetRules";
 
 export const meetTexts = {
   titlePrefix: "Meet — ",
@@ -46,7 +47,7 @@ export function meetingLine(otherParty: string | undefined): string {
 }
 
 export function ofMinuteLine(): string {
-  return `of ${_mmss(dwellMinuteSeconds)} together at the same table`;
+  return `of ${_mmss(bluetoothMinuteSeconds)} together at the same table`;
 }
 
 export function bankedLine(totalSeconds: number): string {

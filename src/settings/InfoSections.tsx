@@ -1,6 +1,6 @@
 // The explanatory sections: escrow and relay, and the phrasebook.
 import Typography from "@mui/material/Typography";
-import { phrasebook } from "./phrasebook";
+import { phrasebook } from "../core";
 import { SectionHeading, SectionText } from "./SectionParts";
 import { phrasebookEntryText } from "./settingsRules";
 import { escrowRelayTexts, phrasebookTexts } from "./settingsTexts";

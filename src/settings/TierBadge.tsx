@@ -1,5 +1,5 @@
 import Chip from "@mui/material/Chip";
-import { tierFor } from "./reputation";
+import { tierFor } from "../core";
 
 export interface TierBadgeProps {
   /** The display total of flags. */

@@ -1,6 +1,7 @@
+// The deal screen still reads the table through this folder.
+export { type PhrasebookPair, phrasebook } from "../core";
 export * from "./DroopyFlag";
 export * from "./FlagCluster";
-export * from "./phrasebook";
 export * from "./reputation";
 export { SettingsScreen, type SettingsScreenProps } from "./SettingsScreen";
 export * from "./TierBadge";

@@ -1,14 +1,6 @@
 import { describe, expect, test } from "vitest";
-import {
-  flagPileLayout,
-  isSteward,
-  nextTierText,
-  reputationLines,
-  reputationTiers,
-  strikeLabel,
-  tierFor,
-  yourFlagsLines,
-} from ".";
+import { isSteward, reputationTiers, tierFor } from "../core";
+import { flagPileLayout, nextTierText, reputationLines, strikeLabel, yourFlagsLines } from ".";
 
 describe("tierFor", () => {
   test.each([

@@ -2,48 +2,10 @@
 // The total places a user on the tier ladder; strikes, not flags, shrink
 // the radius. Pure texts and layout shared by the map header, the meet
 // screen, the deal screen and the settings sections.
-import { formatReal } from "../core";
+import { formatReal, isSteward, type ReputationTier, strikesToHalveRadius, tierFor } from "../core";
 
 export const FlagKind = { white: "white", black: "black" } as const;
 export type FlagKind = (typeof FlagKind)[keyof typeof FlagKind];
-
-/** One rung of the tier ladder. */
-export interface ReputationTier {
-  readonly name: string;
-  /** The text on the badge. */
-  readonly label: string;
-  /** The lowest display total of the tier. */
-  readonly minFlags: number;
-  /** The display total at which the next tier begins; undefined for the top tier. */
-  readonly nextAt: number | undefined;
-}
-
-const tier = (name: string, label: string, minFlags: number, nextAt?: number): ReputationTier =>
-  Object.freeze({ name, label, minFlags, nextAt });
-
-/** The tier ladder, lowest first. */
-export const reputationTiers: readonly ReputationTier[] = Object.freeze([
-  tier("Newcomer", "○ Newcomer", 0, 1),
-  tier("Flagged", "⚑ Flagged", 1, 2),
-  tier("Known", "◆ Known", 2, 5),
-  tier("Trusted", "★ Trusted", 5, 10),
-  tier("Veteran", "★★ Veteran", 10, 25),
-  tier("Legend", "★★★ Legend", 25),
-]);
-
-/** The tier of a display total: the first rung whose next tier the total has not reached. */
-export function tierFor(total: number): ReputationTier {
-  const n = Number.isNaN(total) ? 0 : total;
-  const found = reputationTiers.find((t) => t.nextAt === undefined || n < t.nextAt);
-  return found ?? reputationTiers[reputationTiers.length - 1]!;
-}
-
-/** Stewards (tier Trusted and above) carry extra weight with their scam flags. */
-export const stewardMinFlags = 5;
-
-export function isSteward(total: number): boolean {
-  return total >= stewardMinFlags;
-}
 
 /** "Top tier reached." or how many flags the next tier is away. */
 export function nextTierText(total: number): string {
@@ -52,9 +14,6 @@ export function nextTierText(total: number): string {
     ? "Top tier reached."
     : `${nextAt - total} more flag(s) to the next tier.`;
 }
-
-/** From this many no-show strikes on, the user's radius is halved. */
-export const strikesToHalveRadius = 3;
 
 export function strikeLabel(strikes: number): string {
   return strikes < strikesToHalveRadius

@@ -1,7 +1,7 @@
 // Pure rules of the settings page: what each row says and which controls it
 // offers, computed from stored values and server records.
 import type { DealInfo, InviteInfo } from "../api";
-import { formatReal, priceLabel } from "../core";
+import { DealState, defaultRadiusKm, formatReal, priceLabel } from "../core";
 import type { PricePoint, QuietHours } from "../store";
 import { accountTexts, dealTexts, inviteTexts, offlineMapTexts } from "./settingsTexts";
 
@@ -70,8 +70,12 @@ export function dealRow(deal: DealInfo, me: string | undefined): DealRow {
     ? `${deal.requester ?? "?"} requested your mark`
     : `you requested ${deal.owner ?? "?"}'s mark`;
   const button: DealButton =
-    deal.state === "accepted" ? "meet" : deal.state === "requested" && mine ? "accept" : undefined;
-  return { title, subtitle, button, opens: deal.state !== "requested" };
+    deal.state === DealState.accepted
+      ? "meet"
+      : deal.state === DealState.requested && mine
+        ? "accept"
+        : undefined;
+  return { title, subtitle, button, opens: deal.state !== DealState.requested };
 }
 
 export function dealButtonLabel(button: Exclude<DealButton, undefined>): string {
@@ -83,8 +87,6 @@ export function dealButtonLabel(button: Exclude<DealButton, undefined>): string 
 export const radiusChoicesKm: readonly number[] = Object.freeze([
   1.25, 2.5, 5.0, 10.0, 20.0, 40.0, 80.0, 160.0,
 ]);
-
-export const defaultRadiusKm = 40;
 
 export function radiusLabel(km: number): string {
   return km === defaultRadiusKm

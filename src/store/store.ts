@@ -6,6 +6,9 @@ import { buildConfig } from "../config";
 import {
   asArray,
   asObject,
+  type EscrowState,
+  effectiveRadiusKm,
+  escrowStateFromName,
   isExpired,
   type JsonObject,
   LocalDateTime,
@@ -16,7 +19,6 @@ import {
   resolveRadiusKm,
 } from "../core";
 import type { Preferences } from "../platform";
-import { type EscrowState, escrowStateFromName } from "./escrowState";
 import { StoreKeys as K } from "./keys";
 import { appendPricePoint, PricePoint } from "./pricePoint";
 import { QuietHours } from "./quietHours";
@@ -27,7 +29,6 @@ export interface DisplayFlags {
   readonly black: number;
 }
 
-const strikesForHalfRadius = 3;
 const decimalInteger = /^[+-]?\d+$/;
 
 export class Store {
@@ -111,8 +112,7 @@ export class Store {
 
   /** The radius, halved from three no-show strikes on. */
   effectiveRadiusKm(): number {
-    const r = this.radiusKm();
-    return this.myStrikes() >= strikesForHalfRadius ? r / 2 : r;
+    return effectiveRadiusKm(this.radiusKm(), this.myStrikes());
   }
 
   ntfyEnabled(): boolean {

@@ -1,6 +1,6 @@
 // The stock small-talk pairs, in a fixed order. Row numbers identify a
 // pair towards the server, which holds the same table: never reorder,
-// insert or edit rows. No imports, so the server can share this module.
+// insert or edit rows. The server imports this table.
 
 /** A challenge and the response that answers it word for word. */
 export interface PhrasebookPair {
