@@ -9,7 +9,9 @@ import { type Ctx, userByTokenQuery } from "./context";
 import type { Db } from "./db";
 import { prepareWith } from "./db/prepared";
 import { HttpError, messages } from "./errors";
+import { type LogOptions, loggerOptions, requestId } from "./logging";
 import { LoginLimiter, type LoginLimits } from "./loginLimiter";
+import { createMetrics, listenMetrics } from "./metrics/metrics";
 import { accountRoutes } from "./routes/account";
 import { dealRoutes } from "./routes/deals";
 import { markRoutes } from "./routes/marks";
@@ -27,10 +29,14 @@ export interface AppOptions {
   loginLimits?: LoginLimits;
   /** Unix seconds; tests move it. */
   now?: () => number;
-  logger?: boolean;
+  /** Structured request logs; true writes them to standard output. */
+  logger?: boolean | LogOptions;
   trustProxy?: boolean;
   /** MBTiles file whose tiles the server serves. */
   mbtilesFile?: string;
+  /** Serve /metrics on this port of its own (0 picks one); no metrics when absent. */
+  metricsPort?: number;
+  metricsHost?: string;
 }
 
 export const bodyLimitBytes = 64 * 1024;
@@ -90,7 +96,8 @@ for (const a of [bodyAjv, textAjv]) a.addKeyword({ keyword: "example" });
 
 export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: o.logger ?? false,
+    logger: o.logger ? loggerOptions(o.logger === true ? {} : o.logger) : false,
+    genReqId: (req) => requestId(req.headers["x-request-id"], o.trustProxy ?? false),
     bodyLimit: bodyLimitBytes,
     trustProxy: o.trustProxy ?? false,
     // Ids and query texts never need more; longer URLs are refused early.
@@ -154,13 +161,20 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  const metrics = o.metricsPort === undefined ? undefined : createMetrics(o.db);
+  metrics?.observe(app);
+  // Lets an operator find a user's failed request in the log.
+  app.addHook("onRequest", async (req, reply) => {
+    reply.header("X-Request-Id", req.id);
+  });
+
   const ctx: Ctx = {
     db: o.db.kysely,
     dbKind: o.db.kind,
     prepare: (query) => prepareWith(o.db.statement, query),
     userByToken: prepareWith(o.db.statement, userByTokenQuery(o.db.kysely)),
     now: o.now ?? (() => Math.floor(Date.now() / 1000)),
-    chat: o.chat,
+    chat: o.chat && metrics ? metrics.countChat(o.chat) : o.chat,
     xmppDomain: o.xmppDomain,
     loginLimiter: new LoginLimiter(o.loginLimits),
   };
@@ -196,6 +210,9 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     async () => app.swagger(),
   );
 
+  if (metrics && o.metricsPort !== undefined) {
+    await listenMetrics(app, metrics, { host: o.metricsHost ?? "127.0.0.1", port: o.metricsPort });
+  }
   await app.ready();
   return app;
 }

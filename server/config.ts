@@ -18,6 +18,9 @@ export interface ServerConfig {
   trustProxy: boolean;
   /** MBTiles file of raster tiles served at /tiles/{z}/{x}/{y}.png; no tiles when absent. */
   mbtilesFile?: string;
+  /** Port of the /metrics listener, off when absent; on metricsHost (loopback by default). */
+  metricsPort?: number;
+  metricsHost: string;
 }
 
 function list(text: string | undefined): string[] {
@@ -33,6 +36,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a TCP port, got ${env.PORT ?? env.KIVO_PORT}`);
   }
+  const metricsPort = env.KIVO_METRICS_PORT?.trim() ? Number(env.KIVO_METRICS_PORT) : undefined;
+  if (
+    metricsPort !== undefined &&
+    (!Number.isInteger(metricsPort) || metricsPort < 0 || metricsPort > 65535)
+  ) {
+    throw new Error(`KIVO_METRICS_PORT must be a TCP port, got ${env.KIVO_METRICS_PORT}`);
+  }
   const origins = list(env.KIVO_CORS_ORIGINS);
   return {
     host: env.HOST?.trim() || "127.0.0.1",
@@ -44,5 +54,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     prosodyConfig: env.KIVO_PROSODY_CONFIG?.trim() || undefined,
     trustProxy: env.KIVO_TRUST_PROXY === "1",
     mbtilesFile: env.KIVO_MBTILES_FILE?.trim() || undefined,
+    metricsPort,
+    metricsHost: env.KIVO_METRICS_HOST?.trim() || "127.0.0.1",
   };
 }

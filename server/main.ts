@@ -22,7 +22,10 @@ async function main(): Promise<void> {
     server = await startServer({
       ...config,
       chat,
-      logger: process.env.KIVO_LOG === "1",
+      logger:
+        process.env.KIVO_LOG === "1" || process.env.KIVO_LOG_FILE
+          ? { file: process.env.KIVO_LOG_FILE?.trim() || undefined }
+          : false,
     });
   } catch (e) {
     console.error(`kivo server: ${e instanceof Error ? e.message : String(e)}; not starting.`);

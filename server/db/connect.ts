@@ -15,6 +15,8 @@ export interface Db {
   kind: DbKind;
   /** The runner of prepared queries (see prepared.ts). */
   statement: RunStatement;
+  /** The connections now: open, idle, and queries waiting for one. */
+  poolStats(): { open: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 
@@ -65,7 +67,12 @@ export function openDatabase(opts: { databaseUrl?: string; sqliteFile: string })
       const name = `kivo_${++named}`;
       return async (values) => (await pool.query({ name, text, values: [...values] })).rows;
     };
-    return { kysely, kind: "postgres", statement, close: () => kysely.destroy() };
+    const poolStats = () => ({
+      open: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    });
+    return { kysely, kind: "postgres", statement, poolStats, close: () => kysely.destroy() };
   }
   if (opts.sqliteFile !== ":memory:") mkdirSync(dirname(opts.sqliteFile), { recursive: true });
   const database = new BetterSqlite3(opts.sqliteFile);
@@ -117,5 +124,7 @@ export function openDatabase(opts: { databaseUrl?: string; sqliteFile: string })
       return (prepared.run.all(values) as unknown[][]).map(prepared.named);
     };
   };
-  return { kysely, kind: "sqlite", statement, close: () => kysely.destroy() };
+  // One connection, busy while a transaction is open on it.
+  const poolStats = () => ({ open: 1, idle: database.inTransaction ? 0 : 1, waiting: 0 });
+  return { kysely, kind: "sqlite", statement, poolStats, close: () => kysely.destroy() };
 }

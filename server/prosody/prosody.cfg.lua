@@ -15,11 +15,17 @@ modules_enabled = {
   "offline";
   "limits"; "posix"; "admin_shell";
   "http"; "websocket";
+  -- Prosody's own metrics at /metrics on its HTTP ports, for the scraper.
+  "http_openmetrics";
 }
 -- No server-to-server federation and no in-band registration.
 modules_disabled = { "s2s"; "register" }
 allow_registration = false
 s2s_ports = { }
+
+-- Metrics are gathered in-process and served to loopback callers only.
+statistics = "internal"
+openmetrics_allow_ips = { "127.0.0.1"; "::1" }
 
 authentication = "internal_hashed"
 storage = "internal"

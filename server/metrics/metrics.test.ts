@@ -1,0 +1,112 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ChatAccounts } from "../chat/prosody";
+import { freePort } from "../net";
+import { type RunningServer, startServer } from "../serve";
+import { runJourney } from "../testing/journey";
+
+/** Keeps passwords in memory: the part of chat these metrics count. */
+function memoryChat(): ChatAccounts {
+  const accounts = new Map<string, string>();
+  return {
+    domain: "localhost",
+    async setPassword(localpart, password) {
+      accounts.set(localpart, password);
+    },
+  };
+}
+
+function sample(text: string, name: string, labels: Record<string, string> = {}): number {
+  const wanted = Object.entries(labels).map(([k, v]) => `${k}="${v}"`);
+  for (const line of text.split("\n")) {
+    const m = /^([a-z_]+)(?:\{([^}]*)\})? (\S+)/.exec(line);
+    if (!m || m[1] !== name) continue;
+    const have = (m[2] ?? "").split(",");
+    if (wanted.every((w) => have.includes(w))) return Number(m[3]);
+  }
+  return Number.NaN;
+}
+
+describe("/metrics", () => {
+  let dir: string;
+  let server: RunningServer;
+  let metricsUrl: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "kivo-metrics-"));
+    const metricsPort = await freePort();
+    metricsUrl = `http://127.0.0.1:${metricsPort}/metrics`;
+    server = await startServer({
+      sqliteFile: join(dir, "kivo.sqlite"),
+      corsOrigins: [],
+      xmppDomain: "localhost",
+      chat: memoryChat(),
+      metricsPort,
+    });
+    await runJourney(server.url, "m1");
+    await fetch(`${server.url}/deals/nothing-here/accept`, { method: "POST" });
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("answers in OpenMetrics form on its own port only", async () => {
+    const res = await fetch(metricsUrl);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toMatch(
+      /^application\/openmetrics-text; version=1\.0\.0/,
+    );
+    expect((await res.text()).trimEnd().endsWith("# EOF")).toBe(true);
+    const onApp = await fetch(`${server.url}/metrics`);
+    expect(onApp.status).toBe(404);
+  });
+
+  it("counts requests by route pattern and status, with latency buckets", async () => {
+    const unmatched = { route: "unmatched", status: "404" };
+    const before = sample(
+      await (await fetch(metricsUrl)).text(),
+      "kivo_http_requests_total",
+      unmatched,
+    );
+    await fetch(`${server.url}/no/such/route`);
+    const text = await (await fetch(metricsUrl)).text();
+    const signup = { method: "POST", route: "/signup", status: "200" };
+    expect(sample(text, "kivo_http_requests_total", signup)).toBe(2);
+    expect(sample(text, "kivo_http_requests_total", { route: "/login", status: "401" })).toBe(1);
+    // An unknown deal id is one series under the route's pattern.
+    expect(
+      sample(text, "kivo_http_requests_total", { route: "/deals/:id/accept", status: "400" }),
+    ).toBe(1);
+    expect(sample(text, "kivo_http_requests_total", unmatched)).toBe((before || 0) + 1);
+    expect(sample(text, "kivo_http_request_duration_seconds_count", signup)).toBe(2);
+    expect(
+      sample(text, "kivo_http_request_duration_seconds_bucket", { ...signup, le: "+Inf" }),
+    ).toBe(2);
+    expect(text).not.toContain("nothing-here");
+  });
+
+  it("reports deals and meets by state as they are at the scrape", async () => {
+    let text = await (await fetch(metricsUrl)).text();
+    expect(sample(text, "kivo_deals", { state: "flagged" })).toBe(1);
+    expect(sample(text, "kivo_meets", { state: "satisfied" })).toBe(1);
+    await runJourney(server.url, "m2");
+    text = await (await fetch(metricsUrl)).text();
+    expect(sample(text, "kivo_deals", { state: "flagged" })).toBe(2);
+    expect(sample(text, "kivo_meets", { state: "satisfied" })).toBe(2);
+  });
+
+  it("reports the database's connections, chat account calls and the process", async () => {
+    const text = await (await fetch(metricsUrl)).text();
+    expect(sample(text, "kivo_db_connections", { state: "open" })).toBe(1);
+    expect(sample(text, "kivo_db_connections", { state: "waiting" })).toBe(0);
+    // Each of the two users of each journey: issued, then reset.
+    expect(sample(text, "kivo_chat_account_calls_total", { outcome: "ok" })).toBeGreaterThanOrEqual(
+      4,
+    );
+    expect(sample(text, "kivo_chat_account_call_duration_seconds_count")).toBeGreaterThanOrEqual(4);
+    expect(sample(text, "kivo_process_resident_memory_bytes")).toBeGreaterThan(0);
+  });
+});
