@@ -56,7 +56,7 @@ function stateNamed(name: string | undefined): XmppConnState {
 export class PlatformXmppBridge implements XmppBridge {
   readonly states = new Broadcast<XmppConnState>();
   readonly messages = new Broadcast<XmppIncoming>();
-  private readonly _channel: MethodChannel;
+  private readonly _channel: MethodChannel<typeof Channels.xmpp>;
 
   constructor(host?: Host) {
     this._channel = new MethodChannel(Channels.xmpp, host);

@@ -25,11 +25,6 @@ export function argStringList(args: HostArgs, key: string): readonly string[] {
   return v;
 }
 
-/** The method a service does not offer. */
-export function unknownMethod(channel: string, method: string): HostError {
-  return new HostError("unimplemented", `${channel} has no method ${method}`);
-}
-
 const dialable = /^[0-9+\s()-]+$/;
 
 /**

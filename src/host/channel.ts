@@ -4,11 +4,17 @@
 // is installed (the web host in a browser, the simulated host in tests and
 // for running several phones on one machine).
 
-/** A value that crosses a channel: strings, integers, booleans or string lists. */
-export type HostValue = string | number | boolean | readonly string[] | null;
+import type {
+  ChannelService,
+  HostArgs,
+  InvokeArgs,
+  MethodChannelName,
+  MethodName,
+  MethodResult,
+} from "./contract";
 
-/** Arguments of a method call; string keys. */
-export type HostArgs = Readonly<Record<string, HostValue>>;
+export type { HostArgs, HostValue } from "./contract";
+export { Channels } from "./contract";
 
 /**
  * One event of an event channel. Its contents come from outside the app, so
@@ -26,7 +32,7 @@ export class HostError extends Error {
   }
 }
 
-/** Serves the methods of one method channel. */
+/** Serves the methods of one method channel, named on the wire. */
 export type MethodHandler = (method: string, args: HostArgs) => Promise<unknown>;
 
 /** Starts one listener on an event channel; returns the function that stops it. */
@@ -47,6 +53,17 @@ export class ServiceHost implements Host {
   private readonly _methods = new Map<string, MethodHandler>();
   private readonly _events = new Map<string, EventSubscribe>();
 
+  /** Serves a channel of the contract, one function per method. */
+  serve<C extends MethodChannelName>(channel: C, service: ChannelService<C>): this {
+    const byName: Readonly<Record<string, (args: HostArgs) => Promise<unknown>>> = service;
+    return this.addMethods(channel, async (method, args) => {
+      const run = Object.hasOwn(byName, method) ? byName[method] : undefined;
+      if (!run) throw new HostError("unimplemented", `${channel} has no method ${method}`);
+      return run(args);
+    });
+  }
+
+  /** Serves a channel by one handler of the method name (channels outside the contract). */
   addMethods(channel: string, handler: MethodHandler): this {
     this._methods.set(channel, handler);
     return this;
@@ -80,11 +97,16 @@ export function getHost(): Host {
   return current;
 }
 
-export class MethodChannel {
-  readonly name: string;
+/**
+ * Calls the methods of one channel. On a channel of the contract only its
+ * methods, with their arguments, compile; `MethodChannel<string>` reaches
+ * any channel untyped (tests of a host's own checks).
+ */
+export class MethodChannel<C extends string> {
+  readonly name: C;
   private readonly _host: (() => Host) | undefined;
 
-  constructor(name: string, host?: Host) {
+  constructor(name: C, host?: Host) {
     this.name = name;
     this._host = host ? () => host : undefined;
   }
@@ -93,11 +115,15 @@ export class MethodChannel {
    * Calls a method. Resolves with the host's reply (null for "none"); rejects
    * with a HostError when the host lacks the channel or the call fails.
    */
-  async invoke(method: string, args: HostArgs = {}): Promise<unknown> {
+  async invoke<M extends MethodName<C>>(
+    method: M,
+    ...[args]: InvokeArgs<C, M>
+  ): Promise<MethodResult<C, M> | null> {
     const host = this._host ? this._host() : current;
     const handler = host.methods(this.name);
     if (!handler) throw new HostError("unavailable", `${this.name} is not available`);
-    const reply = await handler(method, args);
+    // A host outside this app may answer anything: callers still check the reply.
+    const reply = (await handler(method, args ?? {})) as MethodResult<C, M> | undefined;
     return reply === undefined ? null : reply;
   }
 }
@@ -130,17 +156,3 @@ export class EventChannel {
     return subscribe(onEvent, onError);
   }
 }
-
-/** Channel names of the phone's services. */
-export const Channels = {
-  xmpp: "com.orvel.kivo/xmpp",
-  xmppEvents: "com.orvel.kivo/xmpp/events",
-  ble: "com.orvel.kivo/ble",
-  bleSightings: "com.orvel.kivo/ble/sightings",
-  voice: "com.orvel.kivo/voice",
-  photo: "com.orvel.kivo/photo",
-  dial: "com.orvel.kivo/dial",
-  notify: "com.orvel.kivo/notify",
-  files: "com.orvel.kivo/files",
-  share: "com.orvel.kivo/share",
-} as const;

@@ -1,4 +1,12 @@
 export * from "./channel";
+export type {
+  ChannelService,
+  MethodArgs,
+  MethodChannelName,
+  MethodContract,
+  MethodName,
+  MethodResult,
+} from "./contract";
 export { installHost } from "./select";
 export {
   createSimulatedHost,

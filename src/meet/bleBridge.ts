@@ -37,7 +37,7 @@ export interface SightingSubscription {
 }
 
 export class BleBridge {
-  private readonly _methods: MethodChannel;
+  private readonly _methods: MethodChannel<typeof Channels.ble>;
   private readonly _events: EventChannel;
 
   constructor(host?: Host) {
@@ -47,22 +47,22 @@ export class BleBridge {
 
   /** True only when the host answers true. */
   async ensurePermissions(): Promise<boolean> {
-    return this._flag("ensurePermissions", {});
+    return this._flag(() => this._methods.invoke("ensurePermissions"));
   }
 
   /** Starts advertising the tokens and scanning; true only when both run. */
   async start(tokens: readonly string[]): Promise<boolean> {
-    return this._flag("startMeet", { tokens: [...tokens] });
+    return this._flag(() => this._methods.invoke("startMeet", { tokens: [...tokens] }));
   }
 
   /** Replaces the advertised tokens as a whole. */
   async updateTokens(tokens: readonly string[]): Promise<void> {
-    await this._quiet("updateTokens", { tokens: [...tokens] });
+    await this._quiet(() => this._methods.invoke("updateTokens", { tokens: [...tokens] }));
   }
 
   /** Ends advertising and scanning. */
   async stop(): Promise<void> {
-    await this._quiet("stopMeet", {});
+    await this._quiet(() => this._methods.invoke("stopMeet"));
   }
 
   /**
@@ -98,17 +98,17 @@ export class BleBridge {
     };
   }
 
-  private async _flag(method: string, args: Record<string, readonly string[]>): Promise<boolean> {
+  private async _flag(call: () => Promise<boolean | null>): Promise<boolean> {
     try {
-      return (await this._methods.invoke(method, args)) === true;
+      return (await call()) === true;
     } catch {
       return false;
     }
   }
 
-  private async _quiet(method: string, args: Record<string, readonly string[]>): Promise<void> {
+  private async _quiet(call: () => Promise<unknown>): Promise<void> {
     try {
-      await this._methods.invoke(method, args);
+      await call();
     } catch {
       // The radio is the host's; a failed call leaves nothing to undo here.
     }

@@ -6,7 +6,7 @@
 // Air protocol: connect to AIR_URL (optionally ?phone=NAME), send
 // {"type":"advertise","tokens":[…]} to start or replace the tokens and
 // {"type":"stop"} to stop; receive {"type":"sighting","token":T,"rssi":R}.
-import { argStringList, unknownMethod } from "../args";
+import { argStringList } from "../args";
 import { Channels, HostError, type HostEvent } from "../channel";
 import type { SimulatedHost } from "./host";
 import type { SimHostOptions } from "./options";
@@ -155,35 +155,31 @@ export function registerSimBle(
     }
   };
 
-  host.addMethods(Channels.ble, async (method, args) => {
-    switch (method) {
-      case "ensurePermissions":
-        return options.bluetoothAllowed ?? true;
-      case "startMeet": {
-        const tokens = [...argStringList(args, "tokens")];
-        const url = options.airUrl;
-        if (!url) throw new HostError("unavailable", "no simulated air is configured");
-        if (!socket || socket.readyState !== socketOpen) {
-          stop();
-          socket = await connect(url);
-        }
-        advertised = tokens;
-        send(socket, { type: "advertise", tokens });
-        return true;
-      }
-      case "updateTokens": {
-        const tokens = [...argStringList(args, "tokens")];
-        if (!advertised) throw new HostError("not-started", "no meet is running");
-        advertised = tokens;
-        if (socket && socket.readyState === socketOpen) send(socket, { type: "advertise", tokens });
-        return null;
-      }
-      case "stopMeet":
+  host.serve(Channels.ble, {
+    ensurePermissions: async () => options.bluetoothAllowed ?? true,
+    startMeet: async (args) => {
+      const tokens = [...argStringList(args, "tokens")];
+      const url = options.airUrl;
+      if (!url) throw new HostError("unavailable", "no simulated air is configured");
+      if (!socket || socket.readyState !== socketOpen) {
         stop();
-        return null;
-      default:
-        throw unknownMethod(Channels.ble, method);
-    }
+        socket = await connect(url);
+      }
+      advertised = tokens;
+      send(socket, { type: "advertise", tokens });
+      return true;
+    },
+    updateTokens: async (args) => {
+      const tokens = [...argStringList(args, "tokens")];
+      if (!advertised) throw new HostError("not-started", "no meet is running");
+      advertised = tokens;
+      if (socket && socket.readyState === socketOpen) send(socket, { type: "advertise", tokens });
+      return null;
+    },
+    stopMeet: async () => {
+      stop();
+      return null;
+    },
   });
 
   host.addEvents(Channels.bleSightings, (onEvent) => {

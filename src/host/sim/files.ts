@@ -4,22 +4,22 @@
 // private file system.
 
 import { createTempCacheDir } from "../../platform";
-import { unknownMethod } from "../args";
 import { Channels, HostError } from "../channel";
 import type { SimulatedHost } from "./host";
 import type { SimHostOptions } from "./options";
 
 export function registerSimFiles(host: SimulatedHost, options: SimHostOptions): void {
   let dir: Promise<string> | undefined;
-  host.addMethods(Channels.files, async (method) => {
-    if (method !== "cacheDir") throw unknownMethod(Channels.files, method);
-    if (options.cacheDir !== undefined) return options.cacheDir;
-    dir ??= createTempCacheDir("kivo-sim-");
-    try {
-      return await dir;
-    } catch (e) {
-      dir = undefined;
-      throw new HostError("no-cache-dir", e instanceof Error ? e.message : String(e));
-    }
+  host.serve(Channels.files, {
+    cacheDir: async () => {
+      if (options.cacheDir !== undefined) return options.cacheDir;
+      dir ??= createTempCacheDir("kivo-sim-");
+      try {
+        return await dir;
+      } catch (e) {
+        dir = undefined;
+        throw new HostError("no-cache-dir", e instanceof Error ? e.message : String(e));
+      }
+    },
   });
 }

@@ -159,7 +159,8 @@ describe("simulated services", () => {
 
   it("rejects calls with wrong arguments as a native host would", async () => {
     const host = createSimulatedHost();
-    const notify = new MethodChannel(Channels.notify, host);
+    // Untyped on purpose: the arguments are wrong.
+    const notify = new MethodChannel<string>(Channels.notify, host);
     const bad: HostArgs[] = [
       { id: "1", title: "t", body: "b" },
       { id: 1.5, title: "t", body: "b" },
@@ -168,7 +169,7 @@ describe("simulated services", () => {
     for (const args of bad) {
       expect(((await rejection(notify.invoke("show", args))) as HostError).code).toBe("bad-args");
     }
-    const dial = new MethodChannel(Channels.dial, host);
+    const dial = new MethodChannel<string>(Channels.dial, host);
     expect(((await rejection(dial.invoke("dial"))) as HostError).code).toBe("bad-args");
   });
 

@@ -1,8 +1,9 @@
 // The simulated host, assembled from one file per service.
 //
-// To add a service: write src/host/sim/<service>.ts exporting a function
-// (host: SimulatedHost, options: SimHostOptions) => void that registers its
-// channels, import it here and add it to `services` — one line in the list.
+// To add a service: name its channel and methods in ../contract.ts, write
+// src/host/sim/<service>.ts exporting a function (host: SimulatedHost,
+// options: SimHostOptions) => void that serves them (`host.serve`), import it
+// here and add it to `services`.
 
 import { registerSimBle } from "./ble";
 import { registerSimDial } from "./dial";

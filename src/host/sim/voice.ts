@@ -1,6 +1,6 @@
 // Simulated voice: a short fixed recording, playback that checks its bytes,
 // and speech recognition that hears the text the phone was set up with.
-import { argString, unknownMethod } from "../args";
+import { argString } from "../args";
 import { Channels } from "../channel";
 import { fromBase64, toBase64 } from "../web/media";
 import type { SimulatedHost } from "./host";
@@ -18,13 +18,12 @@ export function registerSimVoice(
   host: SimulatedHost,
   options: SimHostOptions & SimVoiceOptions = {},
 ): void {
-  host.addMethods(Channels.voice, async (method, args) => {
-    if (method === "recordNote") return NOTE;
-    if (method === "playNote") {
+  host.serve(Channels.voice, {
+    recordNote: async () => NOTE,
+    playNote: async (args) => {
       fromBase64(argString(args, "base64"));
       return null;
-    }
-    if (method === "listen") return options.spokenText ?? null;
-    throw unknownMethod(Channels.voice, method);
+    },
+    listen: async () => options.spokenText ?? null,
   });
 }

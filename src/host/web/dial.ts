@@ -1,6 +1,6 @@
 // Dialling hands a tel: address to the phone, which opens its dialler.
 
-import { argString, telAddress, unknownMethod } from "../args";
+import { argString, telAddress } from "../args";
 import { Channels, type ServiceHost } from "../channel";
 
 function openAddress(address: string): void {
@@ -11,9 +11,10 @@ function openAddress(address: string): void {
 }
 
 export function registerWebDial(host: ServiceHost): void {
-  host.addMethods(Channels.dial, async (method, args) => {
-    if (method !== "dial") throw unknownMethod(Channels.dial, method);
-    openAddress(telAddress(argString(args, "number")));
-    return null;
+  host.serve(Channels.dial, {
+    dial: async (args) => {
+      openAddress(telAddress(argString(args, "number")));
+      return null;
+    },
   });
 }

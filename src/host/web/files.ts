@@ -3,13 +3,13 @@
 // adapter understands.
 
 import { opfsAvailable, opfsRoot } from "../../platform";
-import { unknownMethod } from "../args";
 import { Channels, HostError, type ServiceHost } from "../channel";
 
 export function registerWebFiles(host: ServiceHost): void {
-  host.addMethods(Channels.files, async (method) => {
-    if (method !== "cacheDir") throw unknownMethod(Channels.files, method);
-    if (!opfsAvailable()) throw new HostError("no-cache-dir", "no private file system");
-    return opfsRoot;
+  host.serve(Channels.files, {
+    cacheDir: async () => {
+      if (!opfsAvailable()) throw new HostError("no-cache-dir", "no private file system");
+      return opfsRoot;
+    },
   });
 }

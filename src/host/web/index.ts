@@ -1,9 +1,10 @@
 // The web host: the phone's services as the browser offers them, assembled
 // from one file per service.
 //
-// To add a service: write src/host/web/<service>.ts exporting a function
-// (host: ServiceHost) => void that registers its channels, import it here and
-// add it to `services` — one line in the list.
+// To add a service: name its channel and methods in ../contract.ts, write
+// src/host/web/<service>.ts exporting a function (host: ServiceHost) => void
+// that serves them (`host.serve`), import it here and add it to `services`;
+// the simulated host must serve it too.
 import { ServiceHost } from "../channel";
 import { registerWebBle } from "./ble";
 import { registerWebDial } from "./dial";

@@ -3,7 +3,7 @@
 // Notification constructor is refused); otherwise the page shows them itself.
 // The notification id becomes the tag, so showing an id again replaces it.
 
-import { argInt, argString, unknownMethod } from "../args";
+import { argInt, argString } from "../args";
 import { Channels, HostError, type ServiceHost } from "../channel";
 
 function notificationApi(): typeof Notification | undefined {
@@ -41,15 +41,11 @@ async function ensurePermission(): Promise<boolean> {
 }
 
 export function registerWebNotify(host: ServiceHost): void {
-  host.addMethods(Channels.notify, async (method, args) => {
-    switch (method) {
-      case "show":
-        await show(argInt(args, "id"), argString(args, "title"), argString(args, "body"));
-        return null;
-      case "ensurePermission":
-        return ensurePermission();
-      default:
-        throw unknownMethod(Channels.notify, method);
-    }
+  host.serve(Channels.notify, {
+    show: async (args) => {
+      await show(argInt(args, "id"), argString(args, "title"), argString(args, "body"));
+      return null;
+    },
+    ensurePermission,
   });
 }

@@ -1,6 +1,5 @@
 // Picking a photo from the browser's image picker, scaled down and
 // re-encoded as JPEG so that it fits a chat line.
-import { unknownMethod } from "../args";
 import { Channels, HostError, type ServiceHost } from "../channel";
 import { toBase64 } from "./media";
 
@@ -63,9 +62,10 @@ export async function compressPhoto(file: Blob): Promise<string> {
 }
 
 export function registerWebPhoto(host: ServiceHost): void {
-  host.addMethods(Channels.photo, async (method) => {
-    if (method !== "pickPhoto") throw unknownMethod(Channels.photo, method);
-    const file = await pickFile();
-    return file ? compressPhoto(file) : null;
+  host.serve(Channels.photo, {
+    pickPhoto: async () => {
+      const file = await pickFile();
+      return file ? compressPhoto(file) : null;
+    },
   });
 }

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { Channels, HostError, MethodChannel, ServiceHost } from "../channel";
 import { registerWebShare } from "./share";
 
-function channel(): MethodChannel {
+function channel(): MethodChannel<string> {
   const host = new ServiceHost();
   registerWebShare(host);
   return new MethodChannel(Channels.share, host);

@@ -3,7 +3,7 @@
 // browser cannot hand over an installed package, so "shareOwnApk" shares the
 // app's own address, from which it installs.
 
-import { argString, unknownMethod } from "../args";
+import { argString } from "../args";
 import { Channels, HostError, type ServiceHost } from "../channel";
 
 async function share(data: ShareData): Promise<void> {
@@ -27,16 +27,14 @@ function ownAddress(): string {
 }
 
 export function registerWebShare(host: ServiceHost): void {
-  host.addMethods(Channels.share, async (method, args) => {
-    switch (method) {
-      case "shareText":
-        await share({ text: argString(args, "text") });
-        return null;
-      case "shareOwnApk":
-        await share({ title: "kivo", url: ownAddress() });
-        return null;
-      default:
-        throw unknownMethod(Channels.share, method);
-    }
+  host.serve(Channels.share, {
+    shareText: async (args) => {
+      await share({ text: argString(args, "text") });
+      return null;
+    },
+    shareOwnApk: async () => {
+      await share({ title: "kivo", url: ownAddress() });
+      return null;
+    },
   });
 }

@@ -1,5 +1,5 @@
 // Voice notes and speech recognition with the browser's media APIs.
-import { argString, unknownMethod } from "../args";
+import { argString } from "../args";
 import { Channels, HostError, type ServiceHost } from "../channel";
 import { fromBase64, sniffAudioType, toBase64 } from "./media";
 
@@ -110,13 +110,12 @@ function listen(): Promise<string | null> {
 }
 
 export function registerWebVoice(host: ServiceHost): void {
-  host.addMethods(Channels.voice, async (method, args) => {
-    if (method === "recordNote") return recordNote();
-    if (method === "playNote") {
+  host.serve(Channels.voice, {
+    recordNote,
+    playNote: async (args) => {
       await playNote(argString(args, "base64"));
       return null;
-    }
-    if (method === "listen") return listen();
-    throw unknownMethod(Channels.voice, method);
+    },
+    listen,
   });
 }

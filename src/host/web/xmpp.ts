@@ -3,7 +3,6 @@
 // real XMPP server.
 import type { XmlElement, XmppClient } from "@xmpp/client";
 import { buildConfig } from "../../config";
-import { unknownMethod } from "../args";
 import {
   Channels,
   type EventSubscribe,
@@ -12,6 +11,7 @@ import {
   type HostEvent,
   type ServiceHost,
 } from "../channel";
+import type { ChannelService } from "../contract";
 
 export interface XmppServiceOptions {
   /** WebSocket address of the XMPP server; the build setting by default. */
@@ -107,10 +107,9 @@ export class XmppService {
     };
   };
 
-  readonly handle = async (method: string, args: HostArgs): Promise<unknown> => {
-    if (method === "connect") return this._connect(args);
-    if (method === "send") return this._send(args);
-    throw unknownMethod(Channels.xmpp, method);
+  readonly methods: ChannelService<typeof Channels.xmpp> = {
+    connect: (args) => this._connect(args),
+    send: (args) => this._send(args),
   };
 
   /** Ends the session (tests; the app keeps its connection for its whole life). */
@@ -243,7 +242,7 @@ export class XmppService {
 /** Registers the xmpp channels of a browser phone. */
 export function registerWebXmpp(host: ServiceHost, options: XmppServiceOptions = {}): XmppService {
   const service = new XmppService(options);
-  host.addMethods(Channels.xmpp, service.handle);
+  host.serve(Channels.xmpp, service.methods);
   host.addEvents(Channels.xmppEvents, service.subscribe);
   return service;
 }
