@@ -115,7 +115,7 @@ function preloadMapWhenSignedIn(): Plugin {
         (c) =>
           c.type === "chunk" &&
           c.isDynamicEntry &&
-          /\/src\/map\/index\.tsx?$/.test(c.facadeModuleId ?? ""),
+          /\/src\/app\/map\.tsx?$/.test(c.facadeModuleId ?? ""),
       );
       if (page?.type !== "asset" || typeof page.source !== "string" || !map) return;
       const href = JSON.stringify(`${base}${map.fileName}`);

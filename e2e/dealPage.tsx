@@ -5,7 +5,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { kivoTheme } from "../src/app";
-import { DealScreen } from "../src/deal";
+import { DealScreen } from "../src/deal/DealScreen";
 import { installHost } from "../src/host";
 import { NavigatorProvider } from "../src/ui";
 

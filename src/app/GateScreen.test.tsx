@@ -21,7 +21,7 @@ vi.mock("../platform", async (original) => {
 });
 
 // The map screen is its own subsystem; here only whether the gate shows it matters.
-vi.mock("../map", () => ({ MapScreen: () => <p>map screen</p> }));
+vi.mock("./map", () => ({ MapScreen: () => <p>map screen</p> }));
 
 // Stands in for a sign-in that succeeds: stores a session, then calls back.
 vi.mock("./AuthScreen", () => ({

@@ -5,6 +5,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { useEffect } from "react";
 import { appServices, NavigatorProvider, type Services, ServicesProvider } from "../ui";
 import { GateScreen } from "./GateScreen";
+import { appRoutes } from "./routes";
 import { kivoTheme } from "./theme";
 
 export const appTitle = "kivo";
@@ -20,7 +21,7 @@ export function KivoApp({ services = appServices }: { services?: Services }) {
     <ThemeProvider theme={kivoTheme}>
       <CssBaseline enableColorScheme />
       <ServicesProvider services={services}>
-        <NavigatorProvider>
+        <NavigatorProvider routes={appRoutes}>
           <GateScreen />
         </NavigatorProvider>
       </ServicesProvider>

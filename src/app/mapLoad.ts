@@ -8,7 +8,7 @@ import { sessionHintKey } from "./sessionHint";
 export { sessionHintKey };
 
 /** The map screen and all it brings (Leaflet, deals, chat), as its own script. */
-export const loadMap = () => import("../map");
+export const loadMap = () => import("./map");
 
 /** Remembers whether the gate showed the map, for the next start. */
 export function rememberSignedIn(signedIn: boolean): void {

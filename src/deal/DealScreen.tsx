@@ -21,7 +21,6 @@ import {
 } from "@mui/material";
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import type { DealInfo } from "../api";
-import { MeetScreen } from "../meet";
 import { openPreferences } from "../platform";
 import { Store } from "../store";
 import { useNavigator } from "../ui";
@@ -144,7 +143,7 @@ function DealBody(props: {
           </ConfirmDialog>
         ))) === true,
       openMeet: async (current) => {
-        await nav.push(<MeetScreen deal={current} store={store} />, "meet");
+        await nav.open("meet", { deal: current, store });
       },
     };
     const controller = new DealController({ dealId, deal, store, xmpp, ui });

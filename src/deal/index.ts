@@ -5,7 +5,6 @@ export {
   outgoingMessageId,
   stanzaBelongsToDeal,
 } from "./chatStore";
-export { DealScreen, type DealScreenProps } from "./DealScreen";
 export {
   canSendPhoto,
   canUseRelay,

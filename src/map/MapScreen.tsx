@@ -25,7 +25,6 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { GateScreen } from "../app";
 import {
   ageLabel,
   defaultRadiusKm,
@@ -37,7 +36,6 @@ import {
   tierFor,
 } from "../core";
 import { FlagCluster } from "../settings/FlagCluster";
-import type { SettingsScreenProps } from "../settings/SettingsScreen";
 import type { PricePoint } from "../store";
 import { lazyPart, somethingWrongText, useAlive, useNavigator, whenSettled } from "../ui";
 import type { BuyMenu as BuyMenuPart, FindSameSheet as FindSamePart } from "./BuySheets";
@@ -61,20 +59,7 @@ import { fetchMeetSpots, meetSpotLine, midway, noMeetSpotsText, rankMeetSpots } 
 import type { PostSheetProps } from "./PostSheet";
 import { Sparkline } from "./Sparkline";
 
-// The settings page and the sheets load on their own when first opened (or
-// once start-up settled).
-const settingsScreen = lazyPart<SettingsScreenProps>(
-  () =>
-    import("../settings/SettingsScreen").then((m) => {
-      m.prefetchSettings();
-      return m.SettingsScreen;
-    }),
-  () => true,
-  <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
-    <CircularProgress aria-label="opening" />
-  </Box>,
-);
-const SettingsScreen = settingsScreen.Part;
+// The sheets load on their own when first opened (or once start-up settled).
 const postSheet = lazyPart<PostSheetProps>(
   () => import("./PostSheet").then((m) => m.PostSheet),
   (p) => p.side !== undefined,
@@ -125,17 +110,19 @@ export function MapScreen() {
     return () => s.dispose();
   }, [alive, snack]);
 
-  // The settings page and the sheets are fetched ahead once the map's
-  // start-up traffic has settled.
+  // The screens the map leads to and the sheets are fetched ahead once the
+  // map's start-up traffic has settled, so they open at once and offline.
   useEffect(
     () =>
       whenSettled(() => {
-        settingsScreen.prefetch();
+        nav.prefetch("settings");
+        nav.prefetch("deal");
+        nav.prefetch("meet");
         postSheet.prefetch();
         buyMenu.prefetch();
         findSameSheet.prefetch();
       }),
-    [],
+    [nav],
   );
 
   // Ages on the labels and the expiry banner follow the clock; this only
@@ -184,13 +171,13 @@ export function MapScreen() {
 
   const openSettings = async () => {
     if (!state?._store) return;
-    await nav.push(<SettingsScreen store={state._store} />, "settings");
+    await nav.open("settings", { store: state._store });
     if (!state.mounted) return;
     if (state._store.sessionToken() !== undefined) {
       state.rebuild();
       void state._syncFromServer().catch(() => undefined);
     } else {
-      nav.replaceAll(<GateScreen />);
+      nav.replaceAll("gate");
     }
   };
 

@@ -1,4 +1,3 @@
 export { distanceBadge } from "./distanceBadge";
 export { priceTrendLabel, sparklinePoints } from "./findSame";
-export { MapScreen } from "./MapScreen";
 export { Sparkline } from "./Sparkline";

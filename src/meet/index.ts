@@ -13,7 +13,6 @@ export {
   sightingFromJson,
 } from "./bleBridge";
 export { DwellTracker } from "./dwellTracker";
-export { MeetScreen, type MeetScreenProps } from "./MeetScreen";
 export { type MeetClock, systemClock } from "./meetClock";
 export { _mmss, MeetPhase, meetPhase } from "./meetRules";
 export type { MeetApi, MeetDeps, MeetPosition, PositionSource } from "./meetSession";

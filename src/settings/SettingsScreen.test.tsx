@@ -5,6 +5,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import userEvent, { type UserEvent } from "@testing-library/user-event";
 import { useState } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { appRoutes } from "../app/routes";
 import { Channels, createSimulatedHost, HostError, type SimulatedHost, setHost } from "../host";
 import {
   closePreferences,
@@ -123,7 +124,7 @@ function Home() {
 
 async function openSettings() {
   render(
-    <NavigatorProvider>
+    <NavigatorProvider routes={appRoutes}>
       <Home />
     </NavigatorProvider>,
   );

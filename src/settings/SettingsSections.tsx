@@ -27,8 +27,6 @@ import {
   useState,
 } from "react";
 import { ApiException, type DealInfo, type InviteInfo, KivoApi } from "../api";
-import { DealScreen } from "../deal";
-import { MeetScreen } from "../meet";
 import type { Store } from "../store";
 import { somethingWrongText, useAlive, useNavigator } from "../ui";
 import { AccountSection } from "./AccountSection";
@@ -255,11 +253,11 @@ export function SettingsSections({ store }: { store: Store }) {
       showSnack(dealTexts.accepted);
     },
     async onOpenDeal(deal) {
-      await nav.push(<DealScreen dealId={deal.id} deal={deal} />, "deal");
+      await nav.open("deal", { dealId: deal.id, deal });
       afterReturn();
     },
     async onOpenMeet(deal) {
-      await nav.push(<MeetScreen deal={deal} store={store} />, "meet");
+      await nav.open("meet", { deal, store });
       afterReturn();
     },
   };

@@ -3,5 +3,4 @@ export { type PhrasebookPair, phrasebook } from "../core";
 export * from "./DroopyFlag";
 export * from "./FlagCluster";
 export * from "./reputation";
-export { SettingsScreen, type SettingsScreenProps } from "./SettingsScreen";
 export * from "./TierBadge";

@@ -5,7 +5,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { useAlive } from "./alive";
+import { lazyPart } from "./lazyPart";
 import { type Navigator, NavigatorProvider, useNavigator } from "./navigation";
+import type { RouteTable } from "./routes";
 
 let nav: Navigator | undefined;
 
@@ -190,5 +192,49 @@ describe("navigation", () => {
     act(() => window.history.back());
     await waitFor(() => expect(screen.queryByText("probe")).toBeNull());
     expect(alive!()).toBe(false);
+  });
+
+  it("opens a screen by name with its props, fetching its script once, and replaces all by name", async () => {
+    let loads = 0;
+    const named = (label: string) =>
+      lazyPart(
+        async () => {
+          loads++;
+          return ({ dealId }: { dealId?: string }) => <Page label={`${label} ${dealId ?? "-"}`} />;
+        },
+        () => true,
+        <p>loading</p>,
+      );
+    const routes = { deal: named("deal"), gate: named("gate") } as unknown as Partial<RouteTable>;
+    render(
+      <NavigatorProvider routes={routes}>
+        <Page label="root" />
+      </NavigatorProvider>,
+    );
+    const rootNav = nav!;
+    let result: unknown = "unset";
+    act(() => {
+      void rootNav.open("deal", { dealId: "d1" }).then((r) => {
+        result = r;
+      });
+    });
+    expect(await screen.findByText("deal d1")).toBeTruthy();
+    expect(document.querySelector('[data-screen="deal"]')).not.toBeNull();
+    await waitFor(() => expect(depth()).toBe(1));
+    act(() => nav!.pop("done"));
+    await waitFor(() => expect(result).toBe("done"));
+    // Fetched ahead, it opens at once.
+    act(() => rootNav.prefetch("gate"));
+    await waitFor(() => expect(loads).toBe(2));
+    act(() => {
+      void rootNav.open("deal", { dealId: "d2" });
+    });
+    expect(screen.getByText("deal d2")).toBeTruthy();
+    act(() => rootNav.replaceAll("gate"));
+    expect(screen.getByText("gate -")).toBeTruthy();
+    expect(screen.queryByText("root")).toBeNull();
+    expect(loads).toBe(2);
+    await waitFor(() => expect(depth()).toBe(0));
+    expect(() => nav!.open("meet", {} as never)).toThrow(/no screen is named meet/);
   });
 });

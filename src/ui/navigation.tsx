@@ -5,7 +5,9 @@
 // hide with it.
 import { type Theme, ThemeProvider, useTheme } from "@mui/material/styles";
 import {
+  type ComponentType,
   createContext,
+  createElement,
   type ReactElement,
   useCallback,
   useContext,
@@ -14,14 +16,24 @@ import {
   useRef,
   useState,
 } from "react";
+import type { RouteArgs, RouteName, RouteProps, RouteTable } from "./routes";
 
 export interface Navigator {
+  /** Shows the screen named `name` over the current one; resolves with its `pop` result. */
+  open<T = unknown, N extends RouteName = RouteName>(
+    name: N,
+    ...props: RouteArgs<N>
+  ): Promise<T | undefined>;
   /** Shows `screen` over the current one; resolves with its `pop` result when it closes. */
   push<T>(screen: ReactElement, name?: string): Promise<T | undefined>;
   /** Closes the calling screen when it is the top one, handing `result` to its `push`. */
   pop(result?: unknown): void;
-  /** Replaces the whole stack with `screen`; nothing is left to go back to. */
+  /** Replaces the whole stack with the named screen; nothing is left to go back to. */
+  replaceAll<N extends RouteName>(name: N, ...props: RouteArgs<N>): void;
+  /** Replaces the whole stack with `screen`. */
   replaceAll(screen: ReactElement): void;
+  /** Fetches the named screen's script ahead, so it opens at once (and offline). */
+  prefetch(name: RouteName): void;
 }
 
 interface Entry {
@@ -38,6 +50,7 @@ interface StackApi {
 }
 
 const StackContext = createContext<StackApi | null>(null);
+const RoutesContext = createContext<Partial<RouteTable>>({});
 const EntryContext = createContext<number | null>(null);
 
 /** The key under which a history entry records how many screens were pushed. */
@@ -55,7 +68,14 @@ function withDepth(depth: number): Record<string, unknown> {
   return { ...base, [DEPTH_KEY]: depth };
 }
 
-export function NavigatorProvider({ children }: { children: ReactElement }) {
+export function NavigatorProvider({
+  children,
+  routes = noRoutes,
+}: {
+  children: ReactElement;
+  /** The screens that open by name. */
+  routes?: Partial<RouteTable>;
+}) {
   const nextKey = useRef(1);
   const [root, setRoot] = useState<{ key: number; element: ReactElement }>(() => ({
     key: 0,
@@ -146,22 +166,24 @@ export function NavigatorProvider({ children }: { children: ReactElement }) {
 
   const topIndex = entries.length;
   return (
-    <StackContext.Provider value={api}>
-      <ScreenPage key={root.key} entryKey={root.key} index={0} top={topIndex === 0} name="root">
-        {root.element}
-      </ScreenPage>
-      {entries.map((e, i) => (
-        <ScreenPage
-          key={e.key}
-          entryKey={e.key}
-          index={i + 1}
-          top={topIndex === i + 1}
-          name={e.name}
-        >
-          {e.element}
+    <RoutesContext.Provider value={routes}>
+      <StackContext.Provider value={api}>
+        <ScreenPage key={root.key} entryKey={root.key} index={0} top={topIndex === 0} name="root">
+          {root.element}
         </ScreenPage>
-      ))}
-    </StackContext.Provider>
+        {entries.map((e, i) => (
+          <ScreenPage
+            key={e.key}
+            entryKey={e.key}
+            index={i + 1}
+            top={topIndex === i + 1}
+            name={e.name}
+          >
+            {e.element}
+          </ScreenPage>
+        ))}
+      </StackContext.Provider>
+    </RoutesContext.Provider>
   );
 }
 
@@ -221,23 +243,51 @@ function ScreenPage({
   );
 }
 
+const noRoutes: Partial<RouteTable> = {};
+
+function routeOf<N extends RouteName>(routes: Partial<RouteTable>, name: N): RouteTable[N] {
+  const route = routes[name];
+  if (!route) throw new Error(`no screen is named ${name}`);
+  return route as RouteTable[N];
+}
+
+/** The element of the named screen with these props. */
+function routeElement<N extends RouteName>(
+  routes: Partial<RouteTable>,
+  name: N,
+  props: RouteProps[N] | undefined,
+): ReactElement {
+  const { Part } = routeOf(routes, name);
+  return createElement(Part as ComponentType<object>, props ?? {});
+}
+
 /** The navigator of the calling screen. */
 export function useNavigator(): Navigator {
   const api = useContext(StackContext);
+  const routes = useContext(RoutesContext);
   const entryKey = useContext(EntryContext);
   if (!api || entryKey === null) throw new Error("useNavigator needs a NavigatorProvider above it");
   return useMemo<Navigator>(
     () => ({
+      open<T, N extends RouteName>(name: N, ...props: RouteArgs<N>) {
+        const element = routeElement(routes, name, props[0]);
+        return api.push(element, name) as Promise<T | undefined>;
+      },
       push<T>(screen: ReactElement, name?: string) {
         return api.push(screen, name) as Promise<T | undefined>;
       },
       pop(result?: unknown) {
         api.popEntry(entryKey, result);
       },
-      replaceAll(screen: ReactElement) {
-        api.replaceAll(screen);
+      replaceAll(screen: ReactElement | RouteName, ...props: [RouteProps[RouteName]?]) {
+        api.replaceAll(
+          typeof screen === "string" ? routeElement(routes, screen, props[0]) : screen,
+        );
+      },
+      prefetch(name: RouteName) {
+        routeOf(routes, name).prefetch();
       },
     }),
-    [api, entryKey],
+    [api, routes, entryKey],
   );
 }

@@ -1,0 +1,8 @@
+// The signed-in part of the app as one script, named "map" in the build: the
+// map screen, and the loaders of the screens it leads to. Those are fetched
+// from here, so their scripts leave out what the map's script already holds.
+export { MapScreen } from "../map/MapScreen";
+
+export const loadSettings = () => import("../settings/SettingsScreen");
+export const loadDeal = () => import("../deal/DealScreen");
+export const loadMeet = () => import("../meet/MeetScreen");
