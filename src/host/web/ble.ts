@@ -1,10 +1,19 @@
-// Bluetooth in a browser: a page can neither advertise nor scan, so the
-// meet runs on its other signals. Permission and start answer false, the
-// token calls do nothing and no sighting ever arrives.
+// Bluetooth in a browser: a page can neither advertise nor scan. Where the
+// browser has a microphone and an AudioWorklet the meet's tokens go by sound
+// instead (./sound); elsewhere the meet runs on its other signals:
+// permission and start answer false, the token calls do nothing and no
+// sighting ever arrives.
 import { argStringList } from "../args";
 import { Channels, type ServiceHost } from "../channel";
+import { registerSoundProximity } from "./sound/channel";
+import { SoundMeet } from "./sound/soundMeet";
+import { browserCanSound, browserSoundDeps } from "./sound/support";
 
 export function registerWebBle(host: ServiceHost): void {
+  if (browserCanSound()) {
+    registerSoundProximity(host, new SoundMeet(browserSoundDeps));
+    return;
+  }
   host.serve(Channels.ble, {
     ensurePermissions: async () => false,
     startMeet: async (args) => {

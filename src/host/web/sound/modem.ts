@@ -209,7 +209,8 @@ export class SoundDecoder {
       const frame = this._decodeAt(start, band);
       if (frame) {
         heard.push(frame);
-        this._nextTry[band] = start + this._frameBlocks - blocksPerSymbol;
+        // past its neighbouring offsets only: another phone's frame may begin within this one
+        this._nextTry[band] = start + 2 * blocksPerSymbol;
       }
     }
   }
