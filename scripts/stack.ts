@@ -214,6 +214,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         corsOrigins: appOrigins,
         xmppDomain,
         chat,
+        // One developer, or a load run of hundreds of users, signs up from loopback.
+        limits: { signupsPerAddress: 100_000 },
       });
     };
     const stopApi = async () => {

@@ -5,18 +5,19 @@ import swagger from "@fastify/swagger";
 import Ajv, { type ErrorObject } from "ajv";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import type { ChatAccounts } from "./chat/prosody";
-import { type Ctx, userByTokenQuery } from "./context";
+import { type Ctx, tokenLifetimeS, tokenTouchS, userByTokenQuery } from "./context";
 import type { Db } from "./db";
 import { prepareWith } from "./db/prepared";
 import { HttpError, messages } from "./errors";
+import { Counters, defaultLimits, type Limits } from "./limits";
 import { type LogOptions, loggerOptions, requestId } from "./logging";
-import { LoginLimiter, type LoginLimits } from "./loginLimiter";
 import { createMetrics, listenMetrics } from "./metrics/metrics";
 import { accountRoutes } from "./routes/account";
 import { dealRoutes } from "./routes/deals";
 import { markRoutes } from "./routes/marks";
 import { meetRoutes } from "./routes/meet";
 import { errorReplies } from "./schemas";
+import { sha256Hex } from "./security";
 import { openMbtiles } from "./tiles/mbtiles";
 import { tileRoutes } from "./tiles/routes";
 
@@ -26,12 +27,20 @@ export interface AppOptions {
   corsOrigins: readonly (string | RegExp)[];
   xmppDomain: string;
   chat?: ChatAccounts;
-  loginLimits?: LoginLimits;
+  /** Request limits; each one not given keeps its default. */
+  limits?: Partial<Limits>;
   /** Unix seconds; tests move it. */
   now?: () => number;
   /** Structured request logs; true writes them to standard output. */
   logger?: boolean | LogOptions;
-  trustProxy?: boolean;
+  /**
+   * Which proxies in front may name the client in X-Forwarded-For: a number
+   * of hops, or the proxies' own addresses (CIDR ranges allowed). Without
+   * it the client is the socket's peer.
+   */
+  trustProxy?: TrustProxy;
+  /** Open connections beyond this are refused. */
+  maxConnections?: number;
   /** MBTiles file whose tiles the server serves. */
   mbtilesFile?: string;
   /** Serve /metrics on this port of its own (0 picks one); no metrics when absent. */
@@ -39,7 +48,22 @@ export interface AppOptions {
   metricsHost?: string;
 }
 
+export type TrustProxy = number | readonly string[];
+
 export const bodyLimitBytes = 64 * 1024;
+/** The whole request, body included, must arrive within this. */
+export const requestTimeoutMs = 30_000;
+/** The request line and headers must arrive within this. */
+export const headersTimeoutMs = 10_000;
+/** A connection with nothing sent either way for this long is closed. */
+export const idleTimeoutMs = 60_000;
+/** How often the request and header time limits are checked. */
+const timeoutCheckMs = 1_000;
+export const defaultMaxConnections = 1_024;
+/** How often lapsed tokens and old limit counters are dropped. */
+const sweepEveryMs = 10 * 60 * 1000;
+/** Tokens whose last use was written within this are not written again by this process. */
+const maxTouchedKept = 50_000;
 
 const typeWords: Record<string, string> = {
   integer: "an integer",
@@ -97,9 +121,15 @@ for (const a of [bodyAjv, textAjv]) a.addKeyword({ keyword: "example" });
 export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: o.logger ? loggerOptions(o.logger === true ? {} : o.logger) : false,
-    genReqId: (req) => requestId(req.headers["x-request-id"], o.trustProxy ?? false),
+    genReqId: (req) =>
+      requestId(req.headers["x-request-id"], trustProxyOption(o.trustProxy) !== false),
     bodyLimit: bodyLimitBytes,
-    trustProxy: o.trustProxy ?? false,
+    // A hop count or the proxies' addresses, never "every hop": the left-most
+    // X-Forwarded-For entries are whatever the client wrote.
+    trustProxy: trustProxyOption(o.trustProxy),
+    requestTimeout: requestTimeoutMs,
+    connectionTimeout: idleTimeoutMs,
+    http: { headersTimeout: headersTimeoutMs, connectionsCheckingInterval: timeoutCheckMs },
     // Ids and query texts never need more; longer URLs are refused early.
     routerOptions: { maxParamLength: 200 },
     // Errors the router raises before any route runs.
@@ -112,8 +142,10 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  app.server.maxConnections = o.maxConnections ?? defaultMaxConnections;
+
   app.setValidatorCompiler(({ schema, httpPart }) =>
-    (httpPart === "body" ? bodyAjv : textAjv).compile(schema),
+    httpPart === "body" ? bodyAjv.compile(schema) : textValidator(schema),
   );
   app.setSchemaErrorFormatter((errors, dataVar) => {
     const err = new Error(validationMessage(errors as ErrorObject[], dataVar)) as FastifyError;
@@ -168,16 +200,25 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     reply.header("X-Request-Id", req.id);
   });
 
+  const now = o.now ?? (() => Math.floor(Date.now() / 1000));
   const ctx: Ctx = {
     db: o.db.kysely,
     dbKind: o.db.kind,
     prepare: (query) => prepareWith(o.db.statement, query),
     userByToken: prepareWith(o.db.statement, userByTokenQuery(o.db.kysely)),
-    now: o.now ?? (() => Math.floor(Date.now() / 1000)),
+    now,
     chat: o.chat && metrics ? metrics.countChat(o.chat) : o.chat,
     xmppDomain: o.xmppDomain,
-    loginLimiter: new LoginLimiter(o.loginLimits),
+    limits: limitsWith(o.limits),
+    counters: new Counters(o.db.kysely, now),
   };
+
+  keepTokensFresh(app, ctx);
+  const sweep = setInterval(() => {
+    void sweepLapsed(ctx).catch((err: unknown) => app.log.error({ err }, "sweep failed"));
+  }, sweepEveryMs);
+  sweep.unref();
+  app.addHook("onClose", async () => clearInterval(sweep));
 
   app.get(
     "/health",
@@ -215,4 +256,99 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   }
   await app.ready();
   return app;
+}
+
+/** The defaults with each limit given (and not undefined) in its place. */
+function limitsWith(given: Partial<Limits> = {}): Limits {
+  const out = { ...defaultLimits };
+  for (const k of Object.keys(out) as (keyof Limits)[]) {
+    const v = given[k];
+    if (v !== undefined) out[k] = v;
+  }
+  return out;
+}
+
+function trustProxyOption(
+  t: TrustProxy | undefined,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (t === undefined) return false;
+  // Hop 0 is the socket's peer: with n trusted hops the client is the n-th
+  // entry from the right of X-Forwarded-For.
+  if (typeof t === "number") return t > 0 ? (_address, hop) => hop < t : false;
+  return t.length > 0 ? [...t] : false;
+}
+
+const decimalRe = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * Query texts and path parts converted to the schema's types, where a number
+ * must be written as a finite decimal: Ajv's conversion also takes a blank
+ * (as 0), "Infinity", hex and numbers beyond a double (as Infinity), and
+ * then skips the bounds.
+ */
+function textValidator(schema: unknown) {
+  const validate = textAjv.compile(schema as object);
+  const props = (schema as { properties?: Record<string, { type?: unknown }> }).properties ?? {};
+  const numeric = Object.entries(props)
+    .filter(([, p]) => p.type === "number" || p.type === "integer")
+    .map(([key, p]) => ({ key, type: String(p.type) }));
+  const check = (data: unknown) => {
+    const given = (data ?? {}) as Record<string, unknown>;
+    for (const { key, type } of numeric) {
+      const raw = given[key];
+      if (raw === undefined) continue;
+      const text = typeof raw === "number" ? String(raw) : raw;
+      if (typeof text !== "string" || !decimalRe.test(text) || !Number.isFinite(Number(text))) {
+        check.errors = [
+          { keyword: "type", instancePath: `/${key}`, schemaPath: "", params: { type } },
+        ] as ErrorObject[];
+        return false;
+      }
+    }
+    const ok = validate(data);
+    check.errors = validate.errors ?? null;
+    return ok;
+  };
+  check.errors = null as ErrorObject[] | null;
+  return check;
+}
+
+/**
+ * Writes a token's last use when a signed-in request succeeded, at most once
+ * an hour per token and process, after the reply has gone: the sign-in
+ * lookups themselves only read.
+ */
+function keepTokensFresh(app: FastifyInstance, ctx: Ctx): void {
+  const touched = new Map<string, number>();
+  const bearer = /^Bearer ([A-Za-z0-9_-]{16,128})$/;
+  app.addHook("onResponse", async (req, reply) => {
+    if (reply.statusCode >= 400) return;
+    const m = bearer.exec(req.headers.authorization ?? "");
+    if (!m) return;
+    const hash = sha256Hex(m[1]!);
+    const now = ctx.now();
+    const since = now - tokenTouchS;
+    if ((touched.get(hash) ?? Number.NEGATIVE_INFINITY) > since) return;
+    if (touched.size >= maxTouchedKept) touched.clear();
+    touched.set(hash, now);
+    try {
+      await ctx.db
+        .updateTable("tokens")
+        .set({ last_used_at: now })
+        .where("token_hash", "=", hash)
+        .where("last_used_at", "<=", since)
+        .execute();
+    } catch (err) {
+      touched.delete(hash);
+      req.log.error({ err }, "token use not written");
+    }
+  });
+}
+
+async function sweepLapsed(ctx: Ctx): Promise<void> {
+  await ctx.db
+    .deleteFrom("tokens")
+    .where("last_used_at", "<=", ctx.now() - tokenLifetimeS)
+    .execute();
+  await ctx.counters.sweep(24 * 60 * 60);
 }

@@ -6,7 +6,7 @@ import type { ChatAccounts } from "./chat/prosody";
 import type { Database, DbKind, UserRow } from "./db";
 import { type Prepared, type SlotValues, slot } from "./db/prepared";
 import { HttpError, messages } from "./errors";
-import type { LoginLimiter } from "./loginLimiter";
+import type { Counters, Limits } from "./limits";
 import { sha256Hex } from "./security";
 
 export interface Ctx {
@@ -15,12 +15,26 @@ export interface Ctx {
   /** A query built once and run by the database's prepared statement. */
   prepare<P extends SlotValues, R>(query: Compilable<R>): Prepared<P, R>;
   /** The user holding a token, by the token's hash. */
-  userByToken: Prepared<{ tokenHash: string }, UserRow>;
+  userByToken: Prepared<TokenSlots, UserRow>;
   /** Unix seconds. */
   now(): number;
   chat?: ChatAccounts;
   xmppDomain: string;
-  loginLimiter: LoginLimiter;
+  limits: Limits;
+  counters: Counters;
+}
+
+/** A token lapses after this long unused. */
+export const tokenLifetimeS = 90 * 24 * 60 * 60;
+/** A token's last use is written at most this often, so most requests only read. */
+export const tokenTouchS = 60 * 60;
+
+/** The values every sign-in lookup takes: the token's hash, and since when it must have been used. */
+export type TokenSlots = { tokenHash: string; usedSince: number };
+
+/** The sign-in lookup's values for the request; 401 without a well-formed token. */
+export function tokenSlots(ctx: Ctx, req: FastifyRequest): TokenSlots {
+  return { tokenHash: bearerHash(req), usedSince: ctx.now() - tokenLifetimeS };
 }
 
 const bearerRe = /^Bearer ([A-Za-z0-9_-]{16,128})$/;
@@ -30,7 +44,8 @@ export function userByTokenQuery(db: Kysely<Database>) {
     .selectFrom("tokens")
     .innerJoin("users", "users.id", "tokens.user_id")
     .selectAll("users")
-    .where("tokens.token_hash", "=", slot<string>("tokenHash"));
+    .where("tokens.token_hash", "=", slot<string>("tokenHash"))
+    .where("tokens.last_used_at", ">", slot<number>("usedSince"));
 }
 
 /** The hash under which the request's bearer token is kept; 401 without a well-formed one. */
@@ -42,7 +57,7 @@ export function bearerHash(req: FastifyRequest): string {
 
 /** The user behind the request's bearer token; 401 without a known one. */
 export async function requireUser(ctx: Ctx, req: FastifyRequest): Promise<UserRow> {
-  const user = await ctx.userByToken.first({ tokenHash: bearerHash(req) });
+  const user = await ctx.userByToken.first(tokenSlots(ctx, req));
   if (!user) throw new HttpError(401, messages.signIn);
   return user;
 }

@@ -13,6 +13,8 @@ export const messages = {
   signIn: "Please sign in again.",
   wrongLogin: "Wrong username or password.",
   tooManyLogins: "Too many log-in attempts. Try again in a few minutes.",
+  tooManySignups: "Too many new accounts from this network. Try again in an hour.",
+  wrongPassword: "That is not your current password.",
   usernameTaken: "That username is taken.",
   badInvite: "That invite code is not valid.",
   dealNotFound: "That deal was not found.",

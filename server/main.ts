@@ -2,11 +2,17 @@
 // failure stops the process), then the routes.
 import { existsSync } from "node:fs";
 import { ProsodyAccounts } from "./chat/prosody";
-import { configFromEnv } from "./config";
+import { configFromEnv, type ServerConfig } from "./config";
 import { startServer } from "./serve";
 
 async function main(): Promise<void> {
-  const config = configFromEnv();
+  let config: ServerConfig;
+  try {
+    config = configFromEnv();
+  } catch (e) {
+    console.error(`kivo server: ${e instanceof Error ? e.message : String(e)}; not starting.`);
+    process.exit(1);
+  }
   const chat =
     config.prosodyConfig && existsSync(config.prosodyConfig)
       ? new ProsodyAccounts(

@@ -67,6 +67,8 @@ function validBody(path: string): unknown {
     },
     "/deals/{id}/meet/ble": { continuous_seconds: 5, total_seconds: 5 },
     "/deals/{id}/escrow": { event: "hold" },
+    // The same password again: the change itself is tested elsewhere.
+    "/me/password": { current_password: "secret-pw", new_password: "secret-pw" },
   };
   return bodies[path] ?? {};
 }
@@ -128,6 +130,16 @@ function concrete(r: Route): string {
 }
 
 async function hit(r: Route, token: string | undefined): Promise<Reply> {
+  // Logging out ends the token it presents: a user's own is kept for the
+  // routes after, and a second one, logged in for it, is presented instead.
+  const name = { [alice]: "alice", [bob]: "bob", [dave]: "dave" }[token ?? ""];
+  if (r.path === "/logout" && name !== undefined) {
+    const second = await call("POST", "/login", undefined, {
+      username: name,
+      password: "secret-pw",
+    });
+    token = String(second.json.token);
+  }
   return call(r.method, concrete(r), token, r.method === "POST" ? validBody(r.path) : undefined);
 }
 

@@ -8,6 +8,7 @@ import {
   SqliteAdapter,
   sql,
 } from "kysely";
+import { frontDoorMigration } from "./frontDoorMigration";
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations work on the schema before it exists.
 type AnyDb = Kysely<any>;
@@ -192,6 +193,7 @@ const markSpatialIndex: Migration = {
 export const migrations: Record<string, Migration> = {
   "0001_initial": initial,
   "0002_mark_spatial_index": markSpatialIndex,
+  "0004_front_door": frontDoorMigration,
 };
 
 class InlineProvider implements MigrationProvider {

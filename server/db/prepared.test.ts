@@ -81,6 +81,7 @@ describe("prepared queries", () => {
       black: 0,
       phone: null,
       chat_password_hash: null,
+      name_skeleton: null,
       created_at: 100,
     });
   });

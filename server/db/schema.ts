@@ -13,6 +13,8 @@ export interface UsersTable {
   black: Generated<number>;
   phone: string | null;
   chat_password_hash: string | null;
+  /** Look-alike key of the name (names.ts); null only for look-alikes older than the rule. */
+  name_skeleton: string | null;
   created_at: number;
 }
 
@@ -20,6 +22,18 @@ export interface TokensTable {
   token_hash: string;
   user_id: string;
   created_at: number;
+  /** Unix seconds of the last use, kept to the hour; the token lapses after long disuse. */
+  last_used_at: number;
+}
+
+/** One request limit's count for one key (an address, a name at an address). */
+export interface LimitCountersTable {
+  kind: string;
+  key: string;
+  window_start: number;
+  count: number;
+  /** No attempt is let through before this time (the growing delay of log-ins). */
+  next_at: Generated<number>;
 }
 
 export interface InvitesTable {
@@ -116,6 +130,7 @@ export interface Database {
   reports: ReportsTable;
   meets: MeetsTable;
   meet_parties: MeetPartiesTable;
+  limit_counters: LimitCountersTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

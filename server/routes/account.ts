@@ -1,11 +1,26 @@
 // Sign-up, log-in, the user's record, invites, chat credentials and phone.
 import type { FastifyInstance } from "fastify";
-import { normalizeInviteCode, signupFormError } from "../../src/core";
+import {
+  minPasswordLength,
+  normalizeInviteCode,
+  passwordMessage,
+  signupFormError,
+} from "../../src/core";
 import { ChatUnavailableError } from "../chat/prosody";
-import { bearerHash, type Ctx, isUniqueViolation, jidOf, requireUser } from "../context";
+import {
+  bearerHash,
+  type Ctx,
+  isUniqueViolation,
+  jidOf,
+  requireUser,
+  type TokenSlots,
+  tokenSlots,
+} from "../context";
 import type { UserRow } from "../db";
 import { slot } from "../db/prepared";
 import { HttpError, messages } from "../errors";
+import { type Claim, loginDelayS } from "../limits";
+import { nameSkeleton } from "../names";
 import {
   authReply,
   bearer,
@@ -70,7 +85,12 @@ async function issueToken(ctx: Ctx, userId: string): Promise<string> {
   const token = newToken();
   await ctx.db
     .insertInto("tokens")
-    .values({ token_hash: sha256Hex(token), user_id: userId, created_at: ctx.now() })
+    .values({
+      token_hash: sha256Hex(token),
+      user_id: userId,
+      created_at: ctx.now(),
+      last_used_at: ctx.now(),
+    })
     .execute();
   return token;
 }
@@ -116,10 +136,78 @@ async function setChatPassword(ctx: Ctx, user: UserRow, reset: boolean) {
   });
 }
 
+/** A refusal over a limit, with the seconds to wait in Retry-After. */
+class LimitError extends HttpError {
+  constructor(
+    message: string,
+    readonly retryS: number,
+  ) {
+    super(429, message);
+  }
+}
+
+/**
+ * Counts one password check for a name at an address, or refuses it: each
+ * address has a budget of failures whatever the names, and each name at an
+ * address waits longer after every failure past the first few. Another
+ * address is not slowed by them, so a stranger cannot lock the owner out.
+ * Answers what to do once the check's outcome is known.
+ */
+async function claimPasswordCheck(ctx: Ctx, name: string, address: string) {
+  const l = ctx.limits;
+  const byAddress: Claim = {
+    kind: "login_addr",
+    key: address,
+    windowS: l.loginAddressWindowS,
+    max: l.loginsPerAddress,
+  };
+  const pairKey = `${address} ${name}`;
+  const byPair: Claim = {
+    kind: "login_pair",
+    key: pairKey,
+    windowS: l.loginPairWindowS,
+    waitAfter: (n) => loginDelayS(l, n),
+  };
+  const a = await ctx.counters.claim(byAddress);
+  if (!a.ok) throw new LimitError(messages.tooManyLogins, a.retryS);
+  const p = await ctx.counters.claim(byPair);
+  if (!p.ok) {
+    await ctx.counters.refund("login_addr", address);
+    throw new LimitError(messages.tooManyLogins, p.retryS);
+  }
+  return {
+    /** The right password: the name starts afresh here and the address gets its try back. */
+    async succeeded() {
+      await ctx.counters.clear("login_pair", pairKey);
+      await ctx.counters.refund("login_addr", address);
+    },
+  };
+}
+
+/** A name at most one account may hold; a look-alike of a held one is refused as taken. */
+async function nameTaken(ctx: Ctx, lower: string, skeleton: string): Promise<boolean> {
+  const row = await ctx.db
+    .selectFrom("users")
+    .select("id")
+    .where((eb) => eb.or([eb("username_lower", "=", lower), eb("name_skeleton", "=", skeleton)]))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+const invitePage = 50;
+
+function tooManyInvites(cap: number): string {
+  return `You already have ${cap} unused invite codes. Share those before making more.`;
+}
+
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.addHook("onError", async (_req, reply, err) => {
+    if (err instanceof LimitError) void reply.header("Retry-After", String(err.retryS));
+  });
+
   // The signed-in user with the parent's name, in the one sign-in lookup.
   const meByToken = ctx.prepare<
-    { tokenHash: string },
+    TokenSlots,
     { username: string; white: number; black: number; parent: string | null }
   >(
     ctx.db
@@ -127,7 +215,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       .innerJoin("users", "users.id", "tokens.user_id")
       .leftJoin("users as parents", "parents.id", "users.parent_id")
       .select(["users.username", "users.white", "users.black", "parents.username as parent"])
-      .where("tokens.token_hash", "=", slot<string>("tokenHash")),
+      .where("tokens.token_hash", "=", slot<string>("tokenHash"))
+      .where("tokens.last_used_at", ">", slot<number>("usedSince")),
   );
 
   app.post<{ Body: SignupBody }>(
@@ -147,12 +236,26 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (formError !== undefined) throw new HttpError(400, formError);
       const code = normalizeInviteCode(invite);
       const lower = username.toLowerCase();
-      const taken = await ctx.db
-        .selectFrom("users")
-        .select("id")
-        .where("username_lower", "=", lower)
-        .executeTakeFirst();
-      if (taken) throw new HttpError(409, messages.usernameTaken);
+      const skeleton = nameSkeleton(username);
+      if (await nameTaken(ctx, lower, skeleton)) throw new HttpError(409, messages.usernameTaken);
+      // Every refusal that costs nothing comes before the password's hash.
+      if (code !== "") {
+        const inv = await ctx.db
+          .selectFrom("invites")
+          .select("code")
+          .where("code", "=", code)
+          .where("spent_by_id", "is", null)
+          .where("revoked", "=", 0)
+          .executeTakeFirst();
+        if (!inv) throw new HttpError(400, messages.badInvite);
+      }
+      const claim = await ctx.counters.claim({
+        kind: "signup_addr",
+        key: req.ip,
+        windowS: ctx.limits.signupWindowS,
+        max: ctx.limits.signupsPerAddress,
+      });
+      if (!claim.ok) throw new LimitError(messages.tooManySignups, claim.retryS);
       const passwordHash = await hashPassword(password);
       const id = newId();
       const now = ctx.now();
@@ -176,6 +279,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
               id,
               username,
               username_lower: lower,
+              name_skeleton: skeleton,
               password_hash: passwordHash,
               parent_id: parentId,
               phone: null,
@@ -227,10 +331,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       // One key per account however the name is typed, so spaces or case
       // cannot open a fresh allowance.
       const name = req.body.username.trim().toLowerCase();
-      const address = req.ip;
-      if (ctx.loginLimiter.blocked(name, address)) {
-        throw new HttpError(429, messages.tooManyLogins);
-      }
+      const check = await claimPasswordCheck(ctx, name, req.ip);
       const user = await ctx.db
         .selectFrom("users")
         .selectAll()
@@ -239,11 +340,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       let ok = false;
       if (user) ok = await verifyPassword(user.password_hash, password);
       else await burnPasswordCheck(password);
-      if (!user || !ok) {
-        ctx.loginLimiter.fail(name, address);
-        throw new HttpError(401, messages.wrongLogin);
-      }
-      ctx.loginLimiter.succeed(name);
+      if (!user || !ok) throw new HttpError(401, messages.wrongLogin);
+      await check.succeeded();
       return { token: await issueToken(ctx, user.id), user: await userJson(ctx, user) };
     },
   );
@@ -261,23 +359,38 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req) => {
-      const me = await meByToken.first({ tokenHash: bearerHash(req) });
+      const me = await meByToken.first(tokenSlots(ctx, req));
       if (!me) throw new HttpError(401, messages.signIn);
       return { user: userReply(me, me.parent) };
     },
   );
 
-  app.get(
+  app.get<{ Querystring: { after?: string } }>(
     "/invites",
     {
       schema: {
-        summary: "Invite codes minted by the user",
+        summary: "Invite codes minted by the user, newest first, a page at a time",
         security: bearer,
+        querystring: {
+          type: "object",
+          additionalProperties: false,
+          properties: {
+            after: {
+              type: "string",
+              maxLength: 40,
+              pattern: "^[0-9]{1,15}\\.[A-Z0-9]{1,16}$",
+              description: 'The "next" of the page before',
+            },
+          },
+        },
         response: {
           200: {
             type: "object",
             required: ["invites"],
-            properties: { invites: { type: "array", items: inviteSchema } },
+            properties: {
+              invites: { type: "array", items: inviteSchema },
+              next: { type: "string", description: "Ask with after=next for the next page" },
+            },
           },
           ...errorReplies,
         },
@@ -285,26 +398,42 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (req) => {
       const user = await requireUser(ctx, req);
-      const rows = await ctx.db
+      let q = ctx.db
         .selectFrom("invites")
         .leftJoin("users", "users.id", "invites.spent_by_id")
         .select([
           "invites.code",
+          "invites.created_at",
           "invites.spent_by_id",
           "invites.revoked",
           "users.username as spent_by",
         ])
-        .where("invites.minter_id", "=", user.id)
+        .where("invites.minter_id", "=", user.id);
+      if (req.query.after !== undefined) {
+        const [at, code] = req.query.after.split(".") as [string, string];
+        const after = Number(at);
+        q = q.where((eb) =>
+          eb.or([
+            eb("invites.created_at", "<", after),
+            eb.and([eb("invites.created_at", "=", after), eb("invites.code", ">", code)]),
+          ]),
+        );
+      }
+      const rows = await q
         .orderBy("invites.created_at", "desc")
         .orderBy("invites.code")
+        .limit(invitePage + 1)
         .execute();
+      const page = rows.slice(0, invitePage);
+      const last = page.at(-1);
       return {
-        invites: rows.map((r) => ({
+        invites: page.map((r) => ({
           code: r.code,
           spent: r.spent_by_id !== null,
           ...(r.spent_by ? { spent_by: r.spent_by } : {}),
           revoked: r.revoked !== 0,
         })),
+        ...(rows.length > invitePage && last ? { next: `${last.created_at}.${last.code}` } : {}),
       };
     },
   );
@@ -324,18 +453,107 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (req) => {
       const user = await requireUser(ctx, req);
+      const cap = ctx.limits.liveInvitesPerUser;
       for (let attempt = 0; ; attempt++) {
         const code = newInviteCode();
         try {
-          await ctx.db
-            .insertInto("invites")
-            .values({ code, minter_id: user.id, spent_by_id: null, created_at: ctx.now() })
-            .execute();
+          // Counted and written in one transaction, on Postgres behind a lock
+          // of the minter's row, so parallel mints cannot pass the cap.
+          const minted = await ctx.db.transaction().execute(async (tx) => {
+            if (ctx.dbKind === "postgres") {
+              await tx
+                .selectFrom("users")
+                .select("id")
+                .where("id", "=", user.id)
+                .forUpdate()
+                .execute();
+            }
+            const live = await tx
+              .selectFrom("invites")
+              .select((eb) => eb.fn.countAll<number>().as("n"))
+              .where("minter_id", "=", user.id)
+              .where("spent_by_id", "is", null)
+              .where("revoked", "=", 0)
+              .executeTakeFirstOrThrow();
+            if (Number(live.n) >= cap) return false;
+            await tx
+              .insertInto("invites")
+              .values({ code, minter_id: user.id, spent_by_id: null, created_at: ctx.now() })
+              .execute();
+            return true;
+          });
+          if (!minted) throw new HttpError(429, tooManyInvites(cap));
           return { code };
         } catch (e) {
           if (!isUniqueViolation(e) || attempt >= 4) throw e;
         }
       }
+    },
+  );
+
+  app.post(
+    "/logout",
+    {
+      schema: {
+        summary: "Revoke the presented token",
+        security: bearer,
+        body: emptyBody,
+        response: { 200: okReply, ...errorReplies },
+      },
+    },
+    async (req) => {
+      const gone = await ctx.db
+        .deleteFrom("tokens")
+        .where("token_hash", "=", bearerHash(req))
+        .executeTakeFirst();
+      if (Number(gone.numDeletedRows) !== 1) throw new HttpError(401, messages.signIn);
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: { current_password: string; new_password: string } }>(
+    "/me/password",
+    {
+      schema: {
+        summary: "Change the password; every other token of the user is revoked",
+        security: bearer,
+        body: {
+          type: "object",
+          required: ["current_password", "new_password"],
+          additionalProperties: false,
+          properties: {
+            current_password: { type: "string", maxLength: 1024 },
+            new_password: { type: "string", maxLength: 1024 },
+          },
+        },
+        response: { 200: okReply, ...errorReplies },
+      },
+    },
+    async (req) => {
+      const user = await requireUser(ctx, req);
+      const { current_password: current, new_password: next } = req.body;
+      if (next.length < minPasswordLength) throw new HttpError(400, passwordMessage);
+      // A stolen token must not become a way to guess the password.
+      const check = await claimPasswordCheck(ctx, user.username_lower, req.ip);
+      if (!(await verifyPassword(user.password_hash, current))) {
+        throw new HttpError(403, messages.wrongPassword);
+      }
+      await check.succeeded();
+      const passwordHash = await hashPassword(next);
+      const kept = bearerHash(req);
+      await ctx.db.transaction().execute(async (tx) => {
+        await tx
+          .updateTable("users")
+          .set({ password_hash: passwordHash })
+          .where("id", "=", user.id)
+          .execute();
+        await tx
+          .deleteFrom("tokens")
+          .where("user_id", "=", user.id)
+          .where("token_hash", "<>", kept)
+          .execute();
+      });
+      return { ok: true };
     },
   );
 

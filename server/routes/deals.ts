@@ -1,8 +1,14 @@
 // The life of a deal: request, accept, cancel, report and the passphrase pair.
 import { randomInt } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { isPhrasebookIndex, phrasebook, phrasebookPair, reportNoteMaxLength } from "../../src/core";
-import { bearerHash, type Ctx, requireUser } from "../context";
+import {
+  isPhrasebookIndex,
+  phrasebook,
+  phrasebookPair,
+  reportNoteMaxLength,
+  stripBidiControls,
+} from "../../src/core";
+import { type Ctx, requireUser, type TokenSlots, tokenSlots } from "../context";
 import { slot } from "../db/prepared";
 import { moveDeal, openDealStates, pendingPairCleared } from "../deals/transitions";
 import {
@@ -39,7 +45,7 @@ type ListedDeal = DealView & {
 export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
   // The deals of a token's user with both parties' names, in one query that
   // is also the sign-in check.
-  const dealsOf = ctx.prepare<{ tokenHash: string }, ListedDeal>(
+  const dealsOf = ctx.prepare<TokenSlots, ListedDeal>(
     ctx.db
       .selectFrom("tokens")
       .innerJoin("deals", (join) =>
@@ -61,6 +67,7 @@ export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
         "requesters.chat_password_hash as requester_chat",
       ])
       .where("tokens.token_hash", "=", slot<string>("tokenHash"))
+      .where("tokens.last_used_at", ">", slot<number>("usedSince"))
       .orderBy("deals.updated_at", "desc")
       .orderBy("deals.id")
       .limit(500),
@@ -83,7 +90,7 @@ export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req) => {
-      const rows = await dealsOf.all({ tokenHash: bearerHash(req) });
+      const rows = await dealsOf.all(tokenSlots(ctx, req));
       // No row: no deal yet, or no such token.
       const viewerId = rows[0]?.viewer_id ?? (await requireUser(ctx, req)).id;
       const users = new Map<string, Party>();
@@ -307,8 +314,9 @@ export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
         const row = phrasebookPair(b.pair_index)!;
         proposal = { index: b.pair_index, challenge: row.challenge, response: row.response };
       } else {
-        const challenge = b.challenge?.trim() ?? "";
-        const response = b.response?.trim() ?? "";
+        // The other party reads these lines: no control may reorder their screen.
+        const challenge = stripBidiControls(b.challenge ?? "").trim();
+        const response = stripBidiControls(b.response ?? "").trim();
         if (b.challenge === undefined || b.response === undefined) {
           throw new HttpError(400, "Send either a pair_index or a challenge and a response.");
         }

@@ -7,7 +7,7 @@ import {
   markLifetimeSeconds,
   mutualVisible,
 } from "../../src/core";
-import { bearerHash, type Ctx, requireUser } from "../context";
+import { type Ctx, requireUser, type TokenSlots, tokenSlots } from "../context";
 import type { MarkRow } from "../db";
 import { slot } from "../db/prepared";
 import { HttpError, messages } from "../errors";
@@ -119,14 +119,15 @@ function marksPages(ctx: Ctx) {
     maxA: number;
   };
   return {
-    first: ctx.prepare<Near & { tokenHash: string }, MarkRowOut>(
+    first: ctx.prepare<Near & TokenSlots, MarkRowOut>(
       page
         .where((eb) =>
           eb.exists(
             eb
               .selectFrom("tokens")
               .select("token_hash")
-              .where("token_hash", "=", slot<string>("tokenHash")),
+              .where("token_hash", "=", slot<string>("tokenHash"))
+              .where("last_used_at", ">", slot<number>("usedSince")),
           ),
         )
         .orderBy("marks.posted_at", "desc")
@@ -177,7 +178,7 @@ export function markRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req) => {
-      const tokenHash = bearerHash(req);
+      const signedIn = tokenSlots(ctx, req);
       const { lat, lon, radius_km: radius } = req.query;
       // The spatial index narrows the scan to the box around the viewer's
       // radius, the reach test to its circle; pages newest first stop as
@@ -196,7 +197,7 @@ export function markRoutes(app: FastifyInstance, ctx: Ctx): void {
         maxA: reach.maxA,
       };
       const marks = [];
-      let rows = await pages.first.all({ ...near, tokenHash });
+      let rows = await pages.first.all({ ...near, ...signedIn });
       // No row: no mark around, or no such token.
       if (rows.length === 0) await requireUser(ctx, req);
       for (;;) {

@@ -4,8 +4,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
+import type { TrustProxy } from "../app";
 import type { ChatAccounts } from "../chat/prosody";
-import type { LoginLimits } from "../loginLimiter";
+import type { Limits } from "../limits";
 import { type RunningServer, startServer } from "../serve";
 
 export interface TestServer extends RunningServer {
@@ -35,7 +36,10 @@ async function freshPgDatabase(url: string): Promise<{ url: string; drop(): Prom
 export async function startTestServer(o: {
   databaseUrl?: string;
   chat?: ChatAccounts;
-  loginLimits?: LoginLimits;
+  /** Limits for this server; sign-ups from the tests' one address are not limited unless given. */
+  limits?: Partial<Limits>;
+  trustProxy?: TrustProxy;
+  maxConnections?: number;
   xmppDomain?: string;
 }): Promise<TestServer> {
   let offset = 0;
@@ -47,7 +51,9 @@ export async function startTestServer(o: {
     corsOrigins: ["http://127.0.0.1:5173"],
     xmppDomain: o.xmppDomain ?? "localhost",
     chat: o.chat,
-    loginLimits: o.loginLimits,
+    limits: { signupsPerAddress: 1_000_000, ...o.limits },
+    trustProxy: o.trustProxy,
+    maxConnections: o.maxConnections,
     now: () => Math.floor(Date.now() / 1000) + offset,
   });
   return {

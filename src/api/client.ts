@@ -160,6 +160,18 @@ export class KivoApi {
     return result;
   }
 
+  /** Revokes this client's token on the server; the client keeps it (signing out clears the phone). */
+  async logout(): Promise<void> {
+    await this._call("POST", "/logout");
+  }
+
+  /** Changes the password; the server revokes every other token of the user. */
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    await this._call("POST", "/me/password", {
+      body: { current_password: currentPassword, new_password: newPassword },
+    });
+  }
+
   async me(): Promise<ApiUser> {
     const reply = await this._object("GET", "/me");
     return ApiUser.fromJson(reqObject(reply, "user"));

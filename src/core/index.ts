@@ -1,4 +1,5 @@
 export * from "./accord";
+export * from "./bidi";
 export * from "./deal";
 export * from "./distance";
 export * from "./escrow";

@@ -191,6 +191,30 @@ describe("account", () => {
     await screen.findByText("returned 1");
     expect(store.hasSession()).toBe(false);
   });
+
+  it("revokes the token on the server before clearing the phone", async () => {
+    await signIn();
+    let revokedWhileSignedIn: boolean | undefined;
+    routes["POST /logout"] = () => {
+      revokedWhileSignedIn = store.hasSession();
+      return ok({ ok: true });
+    };
+    await openSettings();
+    await user.click(within(section("Account")).getByRole("button", { name: "Sign out" }));
+    await screen.findByText("returned 1");
+    expect(requests).toContain("POST /logout");
+    expect(revokedWhileSignedIn).toBe(true);
+    expect(store.hasSession()).toBe(false);
+  });
+
+  it("still signs out when the server refuses or fails the revocation", async () => {
+    await signIn();
+    routes["POST /logout"] = () => ({ status: 500, body: { error: "down" } });
+    await openSettings();
+    await user.click(within(section("Account")).getByRole("button", { name: "Sign out" }));
+    await screen.findByText("returned 1");
+    expect(store.hasSession()).toBe(false);
+  });
 });
 
 describe("invites", () => {

@@ -79,6 +79,9 @@ function SettingsAppBar() {
   );
 }
 
+/** How long signing out waits for the server to revoke the token. */
+const signOutWaitMs = 3_000;
+
 /** A client with the stored token, or none while signed out. */
 function apiFor(store: Store): KivoApi | undefined {
   const token = store.sessionToken();
@@ -263,6 +266,12 @@ export function SettingsSections({ store }: { store: Store }) {
   };
 
   const signOut = async () => {
+    // Best effort, and briefly: an unreachable server must not keep the
+    // phone signed in.
+    const revoked = apiFor(store)
+      ?.logout()
+      .catch(() => undefined);
+    await Promise.race([revoked, new Promise((done) => setTimeout(done, signOutWaitMs))]);
     try {
       await store.clearSession();
     } catch {
