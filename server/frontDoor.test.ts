@@ -14,6 +14,7 @@ import { defaultLimits } from "./limits";
 import { nameSkeleton } from "./names";
 import { type RunningServer, startServer } from "./serve";
 import { startTestServer, type TestServer } from "./testing/harness";
+import { findPgBin, type PgCluster, startPgCluster } from "./testing/pgCluster";
 
 interface Reply {
   status: number;
@@ -495,5 +496,92 @@ describe("texts another user reads", () => {
     const pending = (r.json.deal as { pair: { pending: { challenge: string; response: string } } })
       .pair.pending;
     expect([pending.challenge, pending.response]).toEqual(["Is it yrrebwarts?", "Yes, ripe"]);
+  });
+});
+
+// Stateless instances: two servers on one Postgres share every limit.
+const pgBin = findPgBin();
+describe.runIf(pgBin)("two instances on one Postgres", () => {
+  let cluster: PgCluster;
+  let one: RunningServer;
+  let two: RunningServer;
+  beforeAll(async () => {
+    cluster = await startPgCluster(pgBin!);
+    const o = {
+      sqliteFile: ":memory:",
+      databaseUrl: cluster.url,
+      corsOrigins: [],
+      xmppDomain: "localhost",
+      trustProxy: 1,
+      limits: { liveInvitesPerUser: 7, signupsPerAddress: 3 },
+    };
+    // One after the other: each brings the schema up to date at start.
+    one = await startServer(o);
+    two = await startServer(o);
+    for (const name of ["pgowner", "pgother"]) {
+      const r = await call(one.url, "POST", "/signup", {
+        body: { username: name, password: pw },
+        from: "192.0.2.1",
+      });
+      expect(r.status).toBe(200);
+    }
+  }, 60_000);
+  afterAll(async () => {
+    await one?.close();
+    await two?.close();
+    await cluster?.stop();
+  });
+
+  it("count a parallel burst of guesses spread over both once", async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        login(i % 2 ? two : one, "pgowner", "wrong-pw", "192.0.2.2"),
+      ),
+    );
+    const statuses = replies.map((r) => r.status);
+    expect(statuses.filter((c) => c === 401)).toHaveLength(defaultLimits.loginFreeFailures);
+    expect(statuses.filter((c) => c === 429)).toHaveLength(20 - defaultLimits.loginFreeFailures);
+    expect((await login(two, "pgowner", pw, "192.0.2.3")).status).toBe(200);
+  });
+
+  it("cap sign-ups from one address over both", async () => {
+    const r = await call(two.url, "POST", "/signup", {
+      body: { username: "pgthird", password: pw },
+      from: "6.6.6.6, 192.0.2.1",
+    });
+    expect(r.status).toBe(200);
+    const over = await call(one.url, "POST", "/signup", {
+      body: { username: "pgfourth", password: pw },
+      from: "192.0.2.1",
+    });
+    expect(over.status).toBe(429);
+  });
+
+  it("cap parallel invite mints over both", async () => {
+    const token = String((await login(one, "pgother", pw, "192.0.2.4")).json.token);
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        call((i % 2 ? two : one).url, "POST", "/invites", { token, body: {} }),
+      ),
+    );
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(7);
+    expect(replies.filter((r) => r.status === 429)).toHaveLength(23);
+  });
+
+  it("refuse a logged-out token on the other instance", async () => {
+    const token = String((await login(one, "pgother", pw, "192.0.2.5")).json.token);
+    expect((await call(two.url, "GET", "/me", { token })).status).toBe(200);
+    expect((await call(one.url, "POST", "/logout", { token, body: {} })).status).toBe(200);
+    for (const path of ["/me", "/deals", "/invites", "/marks?lat=1&lon=1&radius_km=5"]) {
+      expect((await call(two.url, "GET", path, { token })).status).toBe(401);
+    }
+  });
+
+  it("refuse a look-alike of a name signed up through the other", async () => {
+    const r = await call(two.url, "POST", "/signup", {
+      body: { username: "PG0WNER", password: pw },
+      from: "192.0.2.9",
+    });
+    expect([r.status, r.json.error]).toEqual([409, "That username is taken."]);
   });
 });
