@@ -39,7 +39,13 @@ interface Place {
  * and flag that existed when the backup began is found again.
  */
 async function backupUnderLoad(source: Place, target: Place, backupFile: string) {
-  const server = await startServer({ ...source.serve, corsOrigins: [], xmppDomain: "localhost" });
+  // The journeys sign up dozens of users from loopback.
+  const server = await startServer({
+    ...source.serve,
+    corsOrigins: [],
+    xmppDomain: "localhost",
+    limits: { signupsPerAddress: 1_000_000 },
+  });
   let restored: RunningServer | undefined;
   try {
     const made: JourneyRecord[] = await Promise.all(
