@@ -145,7 +145,9 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   app.server.maxConnections = o.maxConnections ?? defaultMaxConnections;
 
   app.setValidatorCompiler(({ schema, httpPart }) =>
-    httpPart === "body" ? bodyAjv.compile(schema) : textValidator(schema),
+    httpPart === "body"
+      ? finiteValidator(bodyAjv, schema, false)
+      : finiteValidator(textAjv, schema, true),
   );
   app.setSchemaErrorFormatter((errors, dataVar) => {
     const err = new Error(validationMessage(errors as ErrorObject[], dataVar)) as FastifyError;
@@ -281,29 +283,36 @@ function trustProxyOption(
 const decimalRe = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /**
- * Query texts and path parts converted to the schema's types, where a number
- * must be written as a finite decimal: Ajv's conversion also takes a blank
- * (as 0), "Infinity", hex and numbers beyond a double (as Infinity), and
- * then skips the bounds.
+ * A schema's validator that also refuses numbers that are not finite. Query
+ * texts and path parts are converted to the schema's types, and must then be
+ * written as decimals: Ajv's conversion also takes a blank (as 0),
+ * "Infinity", hex and numbers beyond a double (as Infinity), and then skips
+ * the bounds. A JSON body can still carry a number beyond a double (1e400
+ * reads as Infinity).
  */
-function textValidator(schema: unknown) {
-  const validate = textAjv.compile(schema as object);
+function finiteValidator(ajv: Ajv, schema: unknown, texts: boolean) {
+  const validate = ajv.compile(schema as object);
   const props = (schema as { properties?: Record<string, { type?: unknown }> }).properties ?? {};
   const numeric = Object.entries(props)
     .filter(([, p]) => p.type === "number" || p.type === "integer")
     .map(([key, p]) => ({ key, type: String(p.type) }));
+  const finite = (raw: unknown): boolean => {
+    if (typeof raw === "number") return Number.isFinite(raw);
+    if (!texts) return true;
+    return typeof raw === "string" && decimalRe.test(raw) && Number.isFinite(Number(raw));
+  };
   const check = (data: unknown) => {
-    const given = (data ?? {}) as Record<string, unknown>;
+    const given = (typeof data === "object" && data !== null ? data : {}) as Record<
+      string,
+      unknown
+    >;
     for (const { key, type } of numeric) {
       const raw = given[key];
-      if (raw === undefined) continue;
-      const text = typeof raw === "number" ? String(raw) : raw;
-      if (typeof text !== "string" || !decimalRe.test(text) || !Number.isFinite(Number(text))) {
-        check.errors = [
-          { keyword: "type", instancePath: `/${key}`, schemaPath: "", params: { type } },
-        ] as ErrorObject[];
-        return false;
-      }
+      if (raw === undefined || finite(raw)) continue;
+      check.errors = [
+        { keyword: "type", instancePath: `/${key}`, schemaPath: "", params: { type } },
+      ] as ErrorObject[];
+      return false;
     }
     const ok = validate(data);
     check.errors = validate.errors ?? null;

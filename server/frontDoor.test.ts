@@ -375,6 +375,24 @@ describe("numbers in queries", () => {
   });
 
   it.each([
+    ["lat", '{"word":"lamp","price_cents":1,"side":"sell","lat":1e400,"lon":0,"radius_km":5}'],
+    [
+      "radius_km",
+      '{"word":"lamp","price_cents":1,"side":"sell","lat":0,"lon":0,"radius_km":-1e999}',
+    ],
+  ])("refuses a body whose %s is beyond a double", async (key, raw) => {
+    const res = await fetch(`${s.url}/marks`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+      body: raw,
+    });
+    expect([res.status, ((await res.json()) as { error: string }).error]).toEqual([
+      400,
+      `"${key}" must be a number.`,
+    ]);
+  });
+
+  it.each([
     "lat=51.0447&lon=-114.0719&radius_km=40.0",
     "lat=5.1e1&lon=-114&radius_km=.5",
     "lat=-90&lon=180&radius_km=20038",

@@ -53,7 +53,8 @@ describe("the server's log", () => {
   it("holds no token, password, chat password or phone number of the journey", () => {
     // Passwords, the wrong password, the phone, three tokens and four chat passwords.
     expect(journey.secrets.length).toBe(11);
-    for (const secret of [...journey.secrets, leaked, "555"]) {
+    // The phone also as digits only; a bare "555" turns up in response times.
+    for (const secret of [...journey.secrets, leaked, "403 555", "403555"]) {
       expect(text.includes(secret), secret).toBe(false);
     }
   });
