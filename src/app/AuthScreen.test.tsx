@@ -3,22 +3,17 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { KivoApi } from "../api";
 import { closePreferences, openPreferences } from "../platform";
 import { Store } from "../store";
-import { NavigatorProvider } from "../ui";
+import { appServices, NavigatorProvider, type Services, ServicesProvider } from "../ui";
 import { AuthScreen, authTexts } from "./AuthScreen";
 
-// KivoApi takes the build's base URL; point it at the local server below.
-const config = vi.hoisted(() => ({ apiBaseUrl: "http://127.0.0.1:9" }));
-vi.mock("../config", async (original) => {
-  const real = await original<typeof import("../config")>();
-  return {
-    ...real,
-    buildConfig: new Proxy(real.buildConfig, {
-      get: (target, key) => (key === "apiBaseUrl" ? config.apiBaseUrl : Reflect.get(target, key)),
-    }),
-  };
-});
+// The screen's client talks to the local server below.
+const services: Services = {
+  ...appServices,
+  api: (token) => new KivoApi({ baseUrl, token: token ?? null }),
+};
 
 interface Seen {
   path: string;
@@ -67,7 +62,6 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  config.apiBaseUrl = baseUrl;
   seen = [];
   answer = json(200, { token: "tok-1", user: user("Alice_1") });
   await closePreferences();
@@ -79,9 +73,11 @@ afterEach(() => cleanup());
 function show() {
   const onSignedIn = vi.fn();
   render(
-    <NavigatorProvider>
-      <AuthScreen onSignedIn={onSignedIn} />
-    </NavigatorProvider>,
+    <ServicesProvider services={services}>
+      <NavigatorProvider>
+        <AuthScreen onSignedIn={onSignedIn} />
+      </NavigatorProvider>
+    </ServicesProvider>,
   );
   return onSignedIn;
 }

@@ -10,11 +10,9 @@ import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
 import { type KeyboardEvent, useRef, useState } from "react";
-import { ApiException, KivoApi } from "../api";
+import { ApiException } from "../api";
 import { normalizeInviteCode, signupFormError } from "../core";
-import { openPreferences } from "../platform";
-import { Store } from "../store";
-import { somethingWrongText, useAlive } from "../ui";
+import { somethingWrongText, useAlive, useServices } from "../ui";
 
 type Mode = "signup" | "login";
 
@@ -54,6 +52,7 @@ const plainTextInput = {
 
 export function AuthScreen({ onSignedIn }: { onSignedIn: () => void }) {
   const alive = useAlive();
+  const services = useServices();
   const [mode, setMode] = useState<Mode>("signup");
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
@@ -91,11 +90,11 @@ export function AuthScreen({ onSignedIn }: { onSignedIn: () => void }) {
     setBusy(true);
     setError(undefined);
     try {
-      const api = new KivoApi();
+      const api = services.api();
       const result = signingUp
         ? await api.signup(name, password, normalizeInviteCode(inviteCode))
         : await api.login(name, password);
-      const store = new Store(await openPreferences());
+      const store = await services.openStore();
       await store.saveSession(result.token, result.user.username, result.user.parent);
       await store.saveServerFlags(result.user.white, result.user.black);
       if (!alive()) return;

@@ -3,22 +3,19 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/re
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closePreferences, openPreferences } from "../platform";
 import { Store } from "../store";
-import { NavigatorProvider } from "../ui";
+import { appServices, NavigatorProvider, type Services, ServicesProvider } from "../ui";
 import { GateScreen } from "./GateScreen";
 import { KivoApp } from "./KivoApp";
 import { sessionHintKey } from "./mapLoad";
 import { kivoTheme } from "./theme";
 
-const control = vi.hoisted(() => ({ failOpen: false }));
+const control = { failOpen: false };
 
-vi.mock("../platform", async (original) => {
-  const real = await original<typeof import("../platform")>();
-  return {
-    ...real,
-    openPreferences: () =>
-      control.failOpen ? Promise.reject(new Error("no storage")) : real.openPreferences(),
-  };
-});
+const services: Services = {
+  ...appServices,
+  openStore: () =>
+    control.failOpen ? Promise.reject(new Error("no storage")) : appServices.openStore(),
+};
 
 // The map screen is its own subsystem; here only whether the gate shows it matters.
 vi.mock("./map", () => ({ MapScreen: () => <p>map screen</p> }));
@@ -49,9 +46,11 @@ afterEach(() => cleanup());
 
 function showGate() {
   render(
-    <NavigatorProvider>
-      <GateScreen />
-    </NavigatorProvider>,
+    <ServicesProvider services={services}>
+      <NavigatorProvider>
+        <GateScreen />
+      </NavigatorProvider>
+    </ServicesProvider>,
   );
 }
 

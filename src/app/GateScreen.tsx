@@ -2,10 +2,8 @@
 // deciding anew on every render from whether a session token is stored.
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import { lazy, Suspense, useEffect, useReducer, useState } from "react";
-import { openPreferences } from "../platform";
-import { Store } from "../store";
-import { whenSettled } from "../ui";
+import { lazy, Suspense, useEffect, useReducer } from "react";
+import { openingLabel, useStore, whenSettled } from "../ui";
 import { AuthScreen } from "./AuthScreen";
 import { loadMap, rememberSignedIn } from "./mapLoad";
 
@@ -17,29 +15,17 @@ const MapScreen = lazy(() => loadMap().then((m) => ({ default: m.MapScreen })));
 function Opening() {
   return (
     <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-      <CircularProgress aria-label="opening" />
+      <CircularProgress aria-label={openingLabel} />
     </Box>
   );
 }
 
 export function GateScreen() {
-  const [store, setStore] = useState<Store | undefined>(undefined);
+  // A store that cannot open leaves the indicator up; there is nothing the
+  // user could do about it here.
+  const opened = useStore();
+  const store = opened.kind === "open" ? opened.store : undefined;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-
-  useEffect(() => {
-    let mounted = true;
-    openPreferences().then(
-      (prefs) => {
-        if (mounted) setStore(new Store(prefs));
-      },
-      // A store that cannot open leaves the indicator up; there is nothing
-      // the user could do about it here.
-      () => undefined,
-    );
-    return () => {
-      mounted = false;
-    };
-  }, []);
 
   const signedIn = store?.hasSession() === true;
   useEffect(() => {

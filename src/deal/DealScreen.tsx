@@ -21,9 +21,8 @@ import {
 } from "@mui/material";
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import type { DealInfo } from "../api";
-import { openPreferences } from "../platform";
-import { Store } from "../store";
-import { useNavigator } from "../ui";
+import type { Store } from "../store";
+import { somethingWrongText, useNavigator, useServices, useStore } from "../ui";
 import { ChatHeader, MessageList } from "./ChatArea";
 import { CallCard, EscrowCard, MeetCard, PairCard } from "./cards";
 import { DealController, type DealUi } from "./dealController";
@@ -55,23 +54,9 @@ interface SnackState {
 }
 
 export function DealScreen({ dealId, deal, xmpp }: DealScreenProps) {
-  const [store, setStore] = useState<Store | undefined>(undefined);
-  const [failed, setFailed] = useState(false);
-
-  useEffect(() => {
-    let live = true;
-    openPreferences().then(
-      (prefs) => {
-        if (live) setStore(new Store(prefs));
-      },
-      () => {
-        if (live) setFailed(true);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
+  const opened = useStore();
+  const store = opened.kind === "open" ? opened.store : undefined;
+  const failed = opened.kind === "failed";
 
   return (
     <Box
@@ -89,7 +74,7 @@ export function DealScreen({ dealId, deal, xmpp }: DealScreenProps) {
           <DealAppBar title={dealTitle(deal?.id === dealId ? deal : undefined)} />
           <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
             {failed ? (
-              <Typography>Something went wrong. Try again.</Typography>
+              <Typography>{somethingWrongText}</Typography>
             ) : (
               <CircularProgress aria-label="opening" />
             )}
@@ -124,6 +109,7 @@ function DealBody(props: {
 }) {
   const { dealId, deal, store, xmpp } = props;
   const nav = useNavigator();
+  const services = useServices();
   const [modal, openModal] = useModal();
   const [snack, setSnack] = useState<SnackState | undefined>(undefined);
   const [input, setInput] = useState("");
@@ -146,7 +132,8 @@ function DealBody(props: {
         await nav.open("meet", { deal: current, store });
       },
     };
-    const controller = new DealController({ dealId, deal, store, xmpp, ui });
+    const api = services.api(store.sessionToken());
+    const controller = new DealController({ dealId, deal, store, xmpp, ui, api });
     setController(controller);
     return () => controller.dispose();
   }, []);

@@ -5,6 +5,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import userEvent, { type UserEvent } from "@testing-library/user-event";
 import { useState } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { KivoApi } from "../api";
 import { appRoutes } from "../app/routes";
 import { Channels, createSimulatedHost, HostError, type SimulatedHost, setHost } from "../host";
 import {
@@ -14,20 +15,21 @@ import {
   setLocationService,
 } from "../platform";
 import { QuietHours, Store } from "../store";
-import { NavigatorProvider, useNavigator } from "../ui";
+import {
+  appServices,
+  NavigatorProvider,
+  type Services,
+  ServicesProvider,
+  useNavigator,
+} from "../ui";
 import { SettingsScreen } from "./SettingsScreen";
 
-// KivoApi takes the build's base URL; point it at the local server below.
-const config = vi.hoisted(() => ({ apiBaseUrl: "http://127.0.0.1:9" }));
-vi.mock("../config", async (original) => {
-  const real = await original<typeof import("../config")>();
-  return {
-    ...real,
-    buildConfig: new Proxy(real.buildConfig, {
-      get: (target, key) => (key === "apiBaseUrl" ? config.apiBaseUrl : Reflect.get(target, key)),
-    }),
-  };
-});
+// The screens' clients talk to the local server below.
+let baseUrl = "http://127.0.0.1:9";
+const services: Services = {
+  ...appServices,
+  api: (token) => new KivoApi({ baseUrl, token: token ?? null }),
+};
 
 type Reply = { status: number; body: unknown } | Promise<{ status: number; body: unknown }>;
 
@@ -63,7 +65,7 @@ beforeAll(async () => {
     });
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  config.apiBaseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
@@ -124,9 +126,11 @@ function Home() {
 
 async function openSettings() {
   render(
-    <NavigatorProvider routes={appRoutes}>
-      <Home />
-    </NavigatorProvider>,
+    <ServicesProvider services={services}>
+      <NavigatorProvider routes={appRoutes}>
+        <Home />
+      </NavigatorProvider>
+    </ServicesProvider>,
   );
   await user.click(screen.getByRole("button", { name: "open settings" }));
   // The page loads on its own; the first time takes a moment.
@@ -561,9 +565,11 @@ describe("a page that cannot be drawn", () => {
       throw new Error("unreadable");
     };
     render(
-      <NavigatorProvider>
-        <SettingsScreen store={broken} />
-      </NavigatorProvider>,
+      <ServicesProvider services={services}>
+        <NavigatorProvider>
+          <SettingsScreen store={broken} />
+        </NavigatorProvider>
+      </ServicesProvider>,
     );
     await screen.findByText("Something went wrong. Try again.", undefined, { timeout: 15000 });
     expect(screen.getByRole("button", { name: "Back" })).toBeTruthy();

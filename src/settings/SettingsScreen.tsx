@@ -6,10 +6,9 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { Component, lazy, type ReactNode, Suspense, useEffect, useState } from "react";
-import { openPreferences } from "../platform";
-import { Store } from "../store";
-import { somethingWrongText } from "../ui";
+import { Component, lazy, type ReactNode, Suspense } from "react";
+import type { Store } from "../store";
+import { openingLabel, somethingWrongText, useStore } from "../ui";
 
 const loadSections = () => import("./SettingsSections");
 
@@ -27,24 +26,10 @@ export interface SettingsScreenProps {
 }
 
 export function SettingsScreen({ store }: SettingsScreenProps) {
-  const [opened, setOpened] = useState<Store | undefined>(store);
-  useEffect(() => {
-    if (store) {
-      setOpened(store);
-      return;
-    }
-    let live = true;
-    openPreferences().then(
-      (prefs) => {
-        if (live) setOpened(new Store(prefs));
-      },
-      // The gate opened the same preferences already; there is nothing to add here.
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [store]);
+  // The gate opened the same preferences already; a failure here has
+  // nothing to add, and the indicator stays.
+  const state = useStore(store);
+  const opened = state.kind === "open" ? state.store : undefined;
 
   return (
     <Box sx={{ minHeight: "100%", bgcolor: "background.default" }}>
@@ -60,7 +45,7 @@ export function SettingsScreen({ store }: SettingsScreenProps) {
 function Opening() {
   return (
     <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
-      <CircularProgress aria-label="opening" />
+      <CircularProgress aria-label={openingLabel} />
     </Box>
   );
 }

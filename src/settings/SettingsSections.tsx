@@ -13,7 +13,6 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
-import Snackbar from "@mui/material/Snackbar";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import {
@@ -26,9 +25,17 @@ import {
   useRef,
   useState,
 } from "react";
-import { ApiException, type DealInfo, type InviteInfo, KivoApi } from "../api";
+import { ApiException, type DealInfo, type InviteInfo, type KivoApi } from "../api";
 import type { Store } from "../store";
-import { somethingWrongText, useAlive, useNavigator } from "../ui";
+import {
+  type Services,
+  SnackBar,
+  somethingWrongText,
+  useAlive,
+  useNavigator,
+  useServices,
+  useSnack,
+} from "../ui";
 import { AccountSection } from "./AccountSection";
 import { type DealActions, DealsSection } from "./DealsSection";
 import { ReputationSection, YourFlagsSection } from "./FlagSections";
@@ -83,19 +90,17 @@ function SettingsAppBar() {
 const signOutWaitMs = 3_000;
 
 /** A client with the stored token, or none while signed out. */
-function apiFor(store: Store): KivoApi | undefined {
+function apiOf(services: Services, store: Store): KivoApi | undefined {
   const token = store.sessionToken();
-  return token === undefined ? undefined : new KivoApi({ token });
-}
-
-interface Snack {
-  readonly key: number;
-  readonly message: string;
+  return token === undefined ? undefined : services.api(token);
 }
 
 export function SettingsSections({ store }: { store: Store }) {
   const nav = useNavigator();
   const alive = useAlive();
+  const services = useServices();
+  const apiFor = useCallback((s: Store) => apiOf(services, s), [services]);
+  const snack = useSnack();
   const [, redrawNow] = useReducer((n: number) => n + 1, 0);
   const [deals, setDeals] = useState<ServerList<DealInfo> | undefined>(undefined);
   const [invites, setInvites] = useState<ServerList<InviteInfo> | undefined>(undefined);
@@ -105,8 +110,6 @@ export function SettingsSections({ store }: { store: Store }) {
   const [ntfyServer, setNtfyServer] = useState(() => store.ntfyServer());
   const [ntfyTopic, setNtfyTopic] = useState(() => store.ntfyTopic());
   const ntfyNow = useRef({ server: ntfyServer, topic: ntfyTopic });
-  const [snack, setSnack] = useState<Snack | undefined>(undefined);
-  const snackKey = useRef(0);
   // The code stays in the dialog while it fades out after closing.
   const [inviteDialog, setInviteDialog] = useState<{ code: string; open: boolean }>({
     code: "",
@@ -122,11 +125,9 @@ export function SettingsSections({ store }: { store: Store }) {
 
   const showSnack = useCallback(
     (message: string) => {
-      if (!alive()) return;
-      snackKey.current += 1;
-      setSnack({ key: snackKey.current, message });
+      if (alive()) snack.show(message);
     },
-    [alive],
+    [alive, snack.show],
   );
 
   const page = useMemo<SettingsPage>(
@@ -167,7 +168,7 @@ export function SettingsSections({ store }: { store: Store }) {
       (items) => current() && setInvites({ state: "done", items }),
       () => current() && setInvites({ state: "failed" }),
     );
-  }, [store, alive]);
+  }, [store, alive, apiFor]);
 
   useEffect(() => {
     refreshServerSections();
@@ -367,15 +368,7 @@ export function SettingsSections({ store }: { store: Store }) {
             <Button onClick={() => shareInviteCode(inviteDialog.code)}>{inviteTexts.share}</Button>
           </DialogActions>
         </Dialog>
-        <Snackbar
-          key={snack?.key}
-          open={snack !== undefined}
-          message={snack?.message}
-          autoHideDuration={4000}
-          onClose={(_, reason) => {
-            if (reason !== "clickaway") setSnack(undefined);
-          }}
-        />
+        <SnackBar snack={snack} />
       </Box>
     </>
   );
