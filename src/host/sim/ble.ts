@@ -8,6 +8,8 @@
 // {"type":"stop"} to stop; receive {"type":"sighting","token":T,"rssi":R}.
 import { argStringList } from "../args";
 import { Channels, HostError, type HostEvent } from "../channel";
+import { registerSimSound } from "./acousticAir";
+import { isAcousticAir } from "./acousticWire";
 import type { SimulatedHost } from "./host";
 import type { SimHostOptions } from "./options";
 
@@ -71,6 +73,11 @@ export function registerSimBle(
   host: SimulatedHost,
   options: SimHostOptions & SimBleOptions = {},
 ): void {
+  // An air address with ?acoustic=1 carries the meet by sound instead (./acousticAir).
+  if (isAcousticAir(options.airUrl)) {
+    registerSimSound(host, options);
+    return;
+  }
   const makeSocket = options.airSocket ?? platformSocket;
   const connectLimitMs = options.airConnectLimitMs ?? 5000;
   const retryMs = options.airRetryMs ?? 1000;

@@ -1,0 +1,86 @@
+// @vitest-environment jsdom
+// Two simulated phones meet by sound over the acoustic air: their frames
+// cross the air as audio through the room model.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { type AirStandIn, startAirStandIn } from "../../../scripts/standins/air";
+import { bleTokensForMoment } from "../../meet/accordTokens";
+import { BleBridge, type BleSighting, type SightingSubscription } from "../../meet/bleBridge";
+import { sightingCounts } from "../../meet/meetRules";
+import { createSimulatedHost } from ".";
+import { acousticAirUrl, decodeSamples, encodeSamples, isAcousticAir } from "./acousticWire";
+
+const deal = "deal-sound";
+const tokens = () => bleTokensForMoment(deal, Math.floor(Date.now() / 1000));
+
+describe("acoustic air", () => {
+  let air: AirStandIn;
+  const subs: SightingSubscription[] = [];
+  const bridges: BleBridge[] = [];
+
+  beforeAll(async () => {
+    air = await startAirStandIn();
+  });
+  afterAll(async () => {
+    await air.stop();
+  });
+  afterEach(async () => {
+    for (const s of subs.splice(0)) s.cancel();
+    for (const b of bridges.splice(0)) await b.stop();
+    air.on = true;
+  });
+
+  function phone(): { ble: BleBridge; heard: BleSighting[] } {
+    const ble = new BleBridge(createSimulatedHost({ airUrl: acousticAirUrl(air.wsUrl) }));
+    const heard: BleSighting[] = [];
+    subs.push(ble.sightings({ onSighting: (s) => heard.push(s) }));
+    bridges.push(ble);
+    return { ble, heard };
+  }
+
+  it("carries each phone's current token to the other as sound, at table strength", async () => {
+    const a = phone();
+    const b = phone();
+    expect(await a.ble.ensurePermissions()).toBe(true);
+    expect(await a.ble.start(tokens())).toBe(true);
+    expect(await b.ble.start(tokens())).toBe(true);
+    await vi.waitFor(() => expect(a.heard.length).toBeGreaterThan(1), {
+      timeout: 20_000,
+      interval: 100,
+    });
+    await vi.waitFor(() => expect(b.heard.length).toBeGreaterThan(1), {
+      timeout: 20_000,
+      interval: 100,
+    });
+    for (const s of [...a.heard, ...b.heard]) {
+      expect(sightingCounts(s, deal, Date.now())).toBe(true);
+    }
+    expect(air.phones().map((p) => p.distance)).toEqual([0.5, 0.5]);
+
+    // moved 2.5 m away: still heard, but below the meet's −70 dBm
+    air.setDistance(air.phones()[1]!.phone, 2.5);
+    const before = a.heard.length;
+    await vi.waitFor(() => expect(a.heard.length).toBeGreaterThan(before + 1), {
+      timeout: 20_000,
+      interval: 100,
+    });
+    expect(a.heard.at(-1)!.rssi).toBeLessThan(-70);
+
+    air.on = false;
+    await new Promise((r) => setTimeout(r, 1500));
+    const quiet = a.heard.length;
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(a.heard.length).toBe(quiet);
+  }, 60_000);
+
+  it("knows its address and round-trips 16-bit sound", () => {
+    const url = acousticAirUrl("ws://127.0.0.1:4000");
+    expect(isAcousticAir(url)).toBe(true);
+    expect(isAcousticAir("ws://127.0.0.1:4000")).toBe(false);
+    expect(isAcousticAir(undefined)).toBe(false);
+    const x = Float32Array.from([0, 0.5, -0.5, 1, -1, 0.25]);
+    const y = decodeSamples(encodeSamples(x))!;
+    for (let i = 0; i < x.length; i++) expect(y[i]).toBeCloseTo(x[i]!, 4);
+    expect(decodeSamples("not base64!")).toBeUndefined();
+    expect(decodeSamples(btoa("abc"))).toBeUndefined();
+  });
+});
