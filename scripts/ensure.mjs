@@ -13,8 +13,10 @@ function run(cmd, args, opts = {}) {
   return r.status === 0;
 }
 
+/** A command on PATH, or a shell test when the entry has a space (a library, say). */
 function has(cmd) {
-  return spawnSync("sh", ["-c", `command -v ${cmd}`], { stdio: "ignore" }).status === 0;
+  const test = cmd.includes(" ") ? cmd : `command -v ${cmd}`;
+  return spawnSync("sh", ["-c", test], { stdio: "ignore" }).status === 0;
 }
 
 export function ensureNodeModules() {

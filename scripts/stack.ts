@@ -24,7 +24,7 @@
 // services of a normal build for tiles, Overpass and ntfy), dataDir (default
 // a fresh temporary folder), prosody (default true when installed), app
 // (default false), ports (fixed ports per service; free ones otherwise),
-// tileDelayMs, airIntervalMs, log.
+// tileDelayMs, airIntervalMs, chatArchiveExpiry, chatLimits, log.
 //
 // Run directly (`npx tsx scripts/stack.ts [--offline] [--data DIR]`) it
 // starts everything with the app and waits for SIGINT or SIGTERM.
@@ -33,9 +33,10 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ProsodyAccounts } from "../server/chat/prosody";
+import { chatAccounts, newChatSecret } from "../server/chat/prosody";
 import type { Db } from "../server/db";
 import { freePort } from "../server/net";
+import type { KivoChatLimits } from "../server/prosody/config";
 import { prosodyInstalled, type RunningProsody, startProsody } from "../server/prosody/run";
 import { listenApp, openMigrated } from "../server/serve";
 import { type AirStandIn, startAirStandIn } from "./standins/air";
@@ -66,6 +67,10 @@ export interface StackOptions {
   ports?: StackPorts;
   tileDelayMs?: number;
   airIntervalMs?: number;
+  /** How long Prosody's message archive keeps lines ("30d" when unset). */
+  chatArchiveExpiry?: string;
+  /** Per-account chat limits of Prosody's kivo modules, for tests that need others. */
+  chatLimits?: KivoChatLimits;
   log?: (line: string) => void;
 }
 
@@ -168,6 +173,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     const xmppPort = ports.xmpp ?? (await freePort());
     const c2sPort = ports.xmppC2s ?? (await freePort());
     const prosodyDir = join(dataDir, "prosody");
+    const apiPort = ports.api ?? (await freePort());
+    // Prosody asks the server about accounts and deals with this secret;
+    // a fresh one per start, known only to the two.
+    const chatSecret = newChatSecret();
     let prosody: RunningProsody | undefined;
     const startXmpp = async () => {
       if (!hasProsody || prosody) return;
@@ -176,6 +185,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         domain: xmppDomain,
         c2sPort,
         httpPort: xmppPort,
+        apiUrl: `http://127.0.0.1:${apiPort}`,
+        secret: chatSecret,
+        archiveExpiry: opts.chatArchiveExpiry,
+        limits: opts.chatLimits,
       });
     };
     const stopXmpp = async () => {
@@ -194,12 +207,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       );
     }
     cleanups.push(stopXmpp);
-    const chat = chatUp
-      ? new ProsodyAccounts(xmppDomain, join(prosodyDir, "prosody.cfg.lua"))
-      : undefined;
+    const chat = chatUp ? chatAccounts(xmppDomain, chatSecret) : undefined;
 
     // The operator server, in this process.
-    const apiPort = ports.api ?? (await freePort());
     const appPort = ports.app ?? (await freePort());
     // The app may be served from any loopback port (the dev server, a
     // built copy under test); nothing else may call this server from a page.
@@ -335,6 +345,7 @@ async function main(argv: string[]): Promise<void> {
     dataDir,
     app: !argv.includes("--no-app"),
     ports: { api: 9444, app: 5173, xmpp: 5280 },
+    chatArchiveExpiry: process.env.KIVO_CHAT_ARCHIVE_EXPIRY?.trim() || undefined,
     log: (line) => console.log(line),
   });
   console.log(`kivo server   ${stack.apiUrl}`);

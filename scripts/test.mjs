@@ -8,6 +8,8 @@ ensureDebian([
   ["chromium", "chromium"],
   ["prosodyctl", "prosody"],
   ["espeak-ng", "espeak-ng"],
+  // The second, independent XMPP client of the chat tests.
+  ["/usr/bin/python3 -c 'import slixmpp'", "python3-slixmpp"],
 ]);
 
 const steps = [

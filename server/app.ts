@@ -13,6 +13,7 @@ import { Counters, defaultLimits, type Limits } from "./limits";
 import { type LogOptions, loggerOptions, requestId } from "./logging";
 import { createMetrics, listenMetrics } from "./metrics/metrics";
 import { accountRoutes } from "./routes/account";
+import { chatInternalRoutes } from "./routes/chatInternal";
 import { dealRoutes } from "./routes/deals";
 import { markRoutes } from "./routes/marks";
 import { meetRoutes } from "./routes/meet";
@@ -209,7 +210,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     prepare: (query) => prepareWith(o.db.statement, query),
     userByToken: prepareWith(o.db.statement, userByTokenQuery(o.db.kysely)),
     now,
-    chat: o.chat && metrics ? metrics.countChat(o.chat) : o.chat,
+    chat: o.chat,
     xmppDomain: o.xmppDomain,
     limits: limitsWith(o.limits),
     counters: new Counters(o.db.kysely, now),
@@ -241,6 +242,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   dealRoutes(app, ctx);
   meetRoutes(app, ctx);
   if (o.mbtilesFile) tileRoutes(app, openMbtiles(o.mbtilesFile));
+  chatInternalRoutes(app, ctx);
 
   app.get(
     "/openapi.json",

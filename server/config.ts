@@ -15,8 +15,8 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** The XMPP domain of chat accounts. */
   xmppDomain: string;
-  /** Prosody's configuration file for prosodyctl; chat is off when absent. */
-  prosodyConfig?: string;
+  /** Shared with Prosody's kivo modules (KIVO_CHAT_SECRET); chat is off when absent. */
+  chatSecret?: string;
   /** The proxies in front that set X-Forwarded-For: a hop count or their addresses. */
   trustProxy?: TrustProxy;
   maxConnections?: number;
@@ -56,7 +56,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     sqliteFile: env.KIVO_SQLITE_FILE?.trim() || join(dataDir, "kivo.sqlite"),
     corsOrigins: origins.length > 0 ? origins : ["http://localhost:5173", "http://127.0.0.1:5173"],
     xmppDomain: env.KIVO_XMPP_DOMAIN?.trim() || "localhost",
-    prosodyConfig: env.KIVO_PROSODY_CONFIG?.trim() || undefined,
+    chatSecret: env.KIVO_CHAT_SECRET?.trim() || undefined,
     trustProxy: trustProxyFrom(env.KIVO_TRUST_PROXY),
     maxConnections: wholeNumber(env, "KIVO_MAX_CONNECTIONS", 1),
     limits: {

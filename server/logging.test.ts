@@ -2,12 +2,12 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ChatAccounts } from "./chat/prosody";
+import { chatAccounts, newChatSecret } from "./chat/prosody";
 import { requestId } from "./logging";
 import { type RunningServer, startServer } from "./serve";
 import { type JourneyRecord, runJourney } from "./testing/journey";
 
-const memoryChat: ChatAccounts = { domain: "localhost", setPassword: async () => {} };
+const memoryChat = chatAccounts("localhost", newChatSecret());
 
 describe("the server's log", () => {
   let dir: string;

@@ -1,7 +1,6 @@
 // Starts the operator server from the environment: migrations first (a
 // failure stops the process), then the routes.
-import { existsSync } from "node:fs";
-import { ProsodyAccounts } from "./chat/prosody";
+import { chatAccounts } from "./chat/prosody";
 import { configFromEnv, type ServerConfig } from "./config";
 import { startServer } from "./serve";
 
@@ -13,16 +12,14 @@ async function main(): Promise<void> {
     console.error(`kivo server: ${e instanceof Error ? e.message : String(e)}; not starting.`);
     process.exit(1);
   }
-  const chat =
-    config.prosodyConfig && existsSync(config.prosodyConfig)
-      ? new ProsodyAccounts(
-          config.xmppDomain,
-          config.prosodyConfig,
-          process.env.KIVO_PROSODYCTL || "prosodyctl",
-        )
-      : undefined;
-  if (!chat)
-    console.log("kivo server: no Prosody configuration; chat credentials are unavailable.");
+  let chat: ReturnType<typeof chatAccounts> | undefined;
+  try {
+    chat = config.chatSecret ? chatAccounts(config.xmppDomain, config.chatSecret) : undefined;
+  } catch (e) {
+    console.error(`kivo server: KIVO_CHAT_SECRET: ${e instanceof Error ? e.message : String(e)}.`);
+    process.exit(1);
+  }
+  if (!chat) console.log("kivo server: no KIVO_CHAT_SECRET; chat credentials are unavailable.");
   let server: Awaited<ReturnType<typeof startServer>>;
   try {
     server = await startServer({

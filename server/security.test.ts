@@ -2,6 +2,7 @@
 // of the deal, as another user, without a token and with an unknown token.
 // Nobody but the deal's parties learns or changes anything about it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chatAccounts, newChatSecret } from "./chat/prosody";
 import { argonOptions, newToken } from "./security";
 import { startTestServer, type TestServer } from "./testing/harness";
 
@@ -86,16 +87,8 @@ const lastOfAll = (r: Route) => (/cancel|report/.test(r.path) ? 1 : 0);
 let routes: Route[] = [];
 
 beforeAll(async () => {
-  // Chat accounts kept in memory: the routes that issue them run to the end.
-  const accounts = new Map<string, string>();
-  server = await startTestServer({
-    chat: {
-      domain: "localhost",
-      async setPassword(localpart, password) {
-        accounts.set(localpart, password);
-      },
-    },
-  });
+  // Chat switched on, so the routes that issue credentials run to the end.
+  server = await startTestServer({ chat: chatAccounts("localhost", newChatSecret()) });
   alice = await signup("alice");
   bob = await signup("bob");
   dave = await signup("dave");

@@ -1,57 +1,26 @@
-// Accounts on the XMPP server, made and reset through Prosody's admin shell.
-// Arguments go to prosodyctl as an array; no shell ever sees them.
-import { execFile } from "node:child_process";
+// How Prosody reaches kivo's chat accounts. The kivo modules loaded into
+// Prosody ask this server's internal chat routes, presenting a shared secret;
+// accounts live only in the server's database (the password as a hash), so
+// nothing ever runs on Prosody's host and any server instance can answer.
+import { randomBytes } from "node:crypto";
 
 export interface ChatAccounts {
   readonly domain: string;
-  /** Creates the account, or sets its password when it already exists. */
-  setPassword(localpart: string, password: string): Promise<void>;
+  /** Presented by Prosody on every internal chat call. */
+  readonly secret: string;
 }
 
-export class ChatUnavailableError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "ChatUnavailableError";
+/** Shorter secrets are refused, so a guessable one is never accepted. */
+export const minChatSecretLength = 32;
+
+export function chatAccounts(domain: string, secret: string): ChatAccounts {
+  if (secret.length < minChatSecretLength) {
+    throw new Error(`the chat secret must have at least ${minChatSecretLength} characters`);
   }
+  return { domain, secret };
 }
 
-interface RunResult {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-function run(cmd: string, args: string[], timeoutMs: number): Promise<RunResult> {
-  return new Promise((resolve) => {
-    execFile(cmd, args, { timeout: timeoutMs, windowsHide: true }, (error, stdout, stderr) => {
-      const code = error ? (typeof error.code === "number" ? error.code : -1) : 0;
-      resolve({ code, stdout: String(stdout), stderr: String(stderr) });
-    });
-  });
-}
-
-export class ProsodyAccounts implements ChatAccounts {
-  constructor(
-    readonly domain: string,
-    private readonly configFile: string,
-    private readonly prosodyctl = "prosodyctl",
-    private readonly timeoutMs = 15000,
-  ) {}
-
-  private _shell(...command: string[]): Promise<RunResult> {
-    return run(this.prosodyctl, ["--config", this.configFile, "shell", ...command], this.timeoutMs);
-  }
-
-  async setPassword(localpart: string, password: string): Promise<void> {
-    const jid = `${localpart}@${this.domain}`;
-    const created = await this._shell("user", "create", jid, password);
-    if (created.code === 0) return;
-    if (!/exists/i.test(created.stdout + created.stderr)) {
-      throw new ChatUnavailableError(`prosodyctl user create failed (${created.code})`);
-    }
-    const changed = await this._shell("user", "password", jid, password);
-    if (changed.code !== 0) {
-      throw new ChatUnavailableError(`prosodyctl user password failed (${changed.code})`);
-    }
-  }
+/** A fresh secret for a stack that starts Prosody and the server together. */
+export function newChatSecret(): string {
+  return randomBytes(32).toString("base64url");
 }

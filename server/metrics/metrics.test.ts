@@ -2,21 +2,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ChatAccounts } from "../chat/prosody";
+import { chatAccounts, newChatSecret } from "../chat/prosody";
 import { freePort } from "../net";
 import { type RunningServer, startServer } from "../serve";
 import { runJourney } from "../testing/journey";
 
-/** Keeps passwords in memory: the part of chat these metrics count. */
-function memoryChat(): ChatAccounts {
-  const accounts = new Map<string, string>();
-  return {
-    domain: "localhost",
-    async setPassword(localpart, password) {
-      accounts.set(localpart, password);
-    },
-  };
-}
+// Chat on, with the secret Prosody would present on its calls.
+const chatSecret = newChatSecret();
 
 function sample(text: string, name: string, labels: Record<string, string> = {}): number {
   const wanted = Object.entries(labels).map(([k, v]) => `${k}="${v}"`);
@@ -42,11 +34,24 @@ describe("/metrics", () => {
       sqliteFile: join(dir, "kivo.sqlite"),
       corsOrigins: [],
       xmppDomain: "localhost",
-      chat: memoryChat(),
+      chat: chatAccounts("localhost", chatSecret),
       metricsPort,
     });
     await runJourney(server.url, "m1");
     await fetch(`${server.url}/deals/nothing-here/accept`, { method: "POST" });
+    // Prosody's calls for the journey's two users: is there an account, may they log in.
+    for (const [path, body] of [
+      ["user", { username: "m1a" }],
+      ["user", { username: "m1b" }],
+      ["auth", { username: "m1a", password: "not-theirs" }],
+      ["auth", { username: "m1b", password: "not-theirs" }],
+    ] as const) {
+      await fetch(`${server.url}/internal/chat/${path}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${chatSecret}` },
+        body: JSON.stringify(body),
+      });
+    }
   });
   afterAll(async () => {
     await server?.close();
@@ -102,7 +107,7 @@ describe("/metrics", () => {
     const text = await (await fetch(metricsUrl)).text();
     expect(sample(text, "kivo_db_connections", { state: "open" })).toBe(1);
     expect(sample(text, "kivo_db_connections", { state: "waiting" })).toBe(0);
-    // Each of the two users of each journey: issued, then reset.
+    // Prosody's four calls above, each answered.
     expect(sample(text, "kivo_chat_account_calls_total", { outcome: "ok" })).toBeGreaterThanOrEqual(
       4,
     );

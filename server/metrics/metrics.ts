@@ -13,15 +13,12 @@ import {
   openMetricsContentType,
   Registry,
 } from "prom-client";
-import type { ChatAccounts } from "../chat/prosody";
 import type { Db } from "../db";
 
 const latencyBuckets = [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 
 export interface ServerMetrics {
   readonly registry: Registry<typeof openMetricsContentType>;
-  /** The chat accounts with every call counted. */
-  countChat(chat: ChatAccounts): ChatAccounts;
   /** Counts every request the app answers. */
   observe(app: FastifyInstance): void;
 }
@@ -56,13 +53,13 @@ export function createMetrics(db: Db): ServerMetrics {
   });
   const chatCalls = new Counter({
     name: "kivo_chat_account_calls",
-    help: "Calls to create or reset a chat account, by outcome",
+    help: "Prosody's calls about chat accounts (log-ins, accounts, who may talk), by outcome",
     labelNames: ["outcome"] as const,
     registers,
   });
   const chatLatency = new Histogram({
     name: "kivo_chat_account_call_duration_seconds",
-    help: "Time a chat account call took",
+    help: "Time the server took to answer a chat account call",
     buckets: [0.01, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 15],
     registers,
   });
@@ -99,23 +96,6 @@ export function createMetrics(db: Db): ServerMetrics {
 
   return {
     registry,
-    countChat(chat) {
-      return {
-        domain: chat.domain,
-        async setPassword(localpart, password) {
-          const stop = chatLatency.startTimer();
-          try {
-            await chat.setPassword(localpart, password);
-            chatCalls.inc({ outcome: "ok" });
-          } catch (e) {
-            chatCalls.inc({ outcome: "failed" });
-            throw e;
-          } finally {
-            stop();
-          }
-        },
-      };
-    },
     observe(app) {
       app.addHook("onResponse", async (req, reply) => {
         const labels = {
@@ -126,6 +106,10 @@ export function createMetrics(db: Db): ServerMetrics {
         };
         requests.inc(labels);
         latency.observe(labels, reply.elapsedTime / 1000);
+        if (labels.route.startsWith("/internal/chat/")) {
+          chatCalls.inc({ outcome: reply.statusCode === 200 ? "ok" : "failed" });
+          chatLatency.observe(reply.elapsedTime / 1000);
+        }
       });
     },
   };

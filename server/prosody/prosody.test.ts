@@ -1,16 +1,14 @@
 // Prosody as the dev stack runs it, and the production configuration.
 
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { execFileSync, spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { xml } from "@xmpp/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ProsodyAccounts } from "../chat/prosody";
-import { freePort } from "../net";
+import { type ChatTestbed, startChatTestbed } from "../testing/chatTestbed";
 import { xmppLogin, xmppSession } from "../testing/xmppLogin";
 import { devProsodyConfig } from "./config";
-import { prosodyInstalled, type RunningProsody, startProsody } from "./run";
+import { prosodyInstalled } from "./run";
 
 const production = readFileSync(join(import.meta.dirname, "prosody.cfg.lua"), "utf8");
 
@@ -35,6 +33,8 @@ describe.each([
       c2sPort: 1,
       httpPort: 2,
       asRoot: false,
+      apiUrl: "http://127.0.0.1:3",
+      secret: "s".repeat(43),
     }),
   ],
 ])("%s configuration", (_name, cfg) => {
@@ -54,7 +54,49 @@ describe.each([
   });
 });
 
+describe.each([
+  ["production", production],
+  [
+    "development",
+    devProsodyConfig({
+      dataDir: "/tmp/x",
+      domain: "localhost",
+      c2sPort: 1,
+      httpPort: 2,
+      asRoot: false,
+      apiUrl: "http://127.0.0.1:3",
+      secret: "s".repeat(43),
+    }),
+  ],
+])("%s configuration's chat features", (_name, cfg) => {
+  it("resumes dropped streams and keeps each user's archive for 30 days unless set", () => {
+    expect(cfg).toMatch(/"smacks"/);
+    expect(cfg).toMatch(/"mam"/);
+    expect(setting(cfg, "default_archive_policy")).toBe("true");
+    expect(setting(cfg, "archive_expires_after")).toMatch(/"30d"$/);
+  });
+
+  it("checks log-ins and who may talk with the kivo server, under per-account limits", () => {
+    expect(setting(cfg, "authentication")).toBe('"kivo"');
+    expect(cfg).toMatch(/"kivo_limits"; "kivo_gate"; "kivo_handover"/);
+    expect(setting(cfg, "storage")).toBe('"internal"');
+    for (const key of ["kivo_stanza_rate", "kivo_offline_max_messages", "kivo_offline_max_bytes"]) {
+      // Set here, or left at the module's default.
+      const v = /(?:^|; )(kivo_\w+) = (\d+)/gm;
+      const set = [...cfg.matchAll(v)].find((m) => m[1] === key);
+      if (set) expect(Number(set[2])).toBeGreaterThan(0);
+    }
+  });
+});
+
 describe("production configuration", () => {
+  it("has no built-in chat secret: it comes from the environment or nothing loads", () => {
+    expect(setting(production, "kivo_api_secret")).toBe("ENV_KIVO_CHAT_SECRET");
+    expect(setting(production, "archive_expires_after")).toBe(
+      'ENV_KIVO_CHAT_ARCHIVE_EXPIRY or "30d"',
+    );
+  });
+
   it("requires TLS for clients and serves the WebSocket on HTTPS only", () => {
     expect(setting(production, "c2s_require_encryption")).toBe("true");
     expect(setting(production, "allow_unencrypted_plain_auth")).toBe("false");
@@ -77,6 +119,30 @@ describe("production configuration", () => {
 });
 
 describe("development configuration", () => {
+  const base = {
+    dataDir: "/d",
+    domain: "localhost",
+    c2sPort: 1,
+    httpPort: 2,
+    asRoot: false,
+    apiUrl: "http://127.0.0.1:3",
+    secret: "s".repeat(43),
+  };
+  it("takes the archive time and the limits it is given, and refuses malformed ones", () => {
+    const cfg = devProsodyConfig({
+      ...base,
+      archiveExpiry: "12w",
+      limits: { stanzaRate: 50, offlineMaxMessages: 5, dealCacheSeconds: 0 },
+    });
+    expect(setting(cfg, "archive_expires_after")).toBe('"12w"');
+    expect(setting(cfg, "kivo_stanza_rate")).toBe("50");
+    expect(setting(cfg, "kivo_offline_max_messages")).toBe("5");
+    expect(setting(cfg, "kivo_deal_cache_seconds")).toBe("0");
+    expect(setting(cfg, "kivo_api_url")).toBe('"http://127.0.0.1:3"');
+    expect(() => devProsodyConfig({ ...base, archiveExpiry: '30d" os.exit()' })).toThrow();
+    expect(() => devProsodyConfig({ ...base, limits: { stanzaRate: Number.NaN } })).toThrow();
+  });
+
   it("binds to loopback only and runs as root only with run_as_root", () => {
     const asUser = devProsodyConfig({
       dataDir: "/d",
@@ -84,6 +150,8 @@ describe("development configuration", () => {
       c2sPort: 1,
       httpPort: 2,
       asRoot: false,
+      apiUrl: "http://127.0.0.1:3",
+      secret: "s".repeat(43),
     });
     const asRoot = devProsodyConfig({
       dataDir: "/d",
@@ -91,6 +159,8 @@ describe("development configuration", () => {
       c2sPort: 1,
       httpPort: 2,
       asRoot: true,
+      apiUrl: "http://127.0.0.1:3",
+      secret: "s".repeat(43),
     });
     expect(asUser).not.toMatch(/run_as_root/);
     expect(asRoot).toMatch(/^run_as_root = true$/m);
@@ -101,44 +171,57 @@ describe("development configuration", () => {
 });
 
 describe.runIf(prosodyInstalled())("Prosody as a child of the stack", () => {
-  let prosody: RunningProsody;
-  const dir = mkdtempSync(join(tmpdir(), "kivo-prosody-"));
-  let accounts: ProsodyAccounts;
+  let bed: ChatTestbed;
   beforeAll(async () => {
-    prosody = await startProsody({
-      dataDir: dir,
-      c2sPort: await freePort(),
-      httpPort: await freePort(),
-    });
-    accounts = new ProsodyAccounts("localhost", prosody.configFile);
-    await accounts.setPassword("ann", "ann-password-1");
-    await accounts.setPassword("ben", "ben-password-1");
+    bed = await startChatTestbed();
   });
   afterAll(async () => {
-    await prosody?.stop();
-    rmSync(dir, { recursive: true, force: true });
+    await bed?.stop();
   });
 
-  it("creates an account, and a second call only changes its password", async () => {
-    await accounts.setPassword("cy", "first-password");
-    await accounts.setPassword("cy", "second-password");
-    expect(await xmppLogin(prosody.wsUrl, "cy@localhost", "second-password")).toBe(true);
-    expect(await xmppLogin(prosody.wsUrl, "cy@localhost", "first-password")).toBe(false);
+  it("logs in with the server's credentials, and a reset retires the old password", async () => {
+    const cy = await bed.user("cyd");
+    const first = await bed.credentials(cy);
+    expect(first.jid).toBe("cyd@localhost");
+    expect(await xmppLogin(bed.prosody.wsUrl, first.jid, first.password)).toBe(true);
+    const second = await bed.credentials(cy, true);
+    expect(await xmppLogin(bed.prosody.wsUrl, second.jid, second.password)).toBe(true);
+    expect(await xmppLogin(bed.prosody.wsUrl, first.jid, first.password)).toBe(false);
+    // Nobody else, and no account the server does not know.
+    expect(await xmppLogin(bed.prosody.wsUrl, "cyd@localhost", "guess-guess-guess")).toBe(false);
+    expect(await xmppLogin(bed.prosody.wsUrl, "nobody@localhost", first.password)).toBe(false);
   });
 
-  it("passes a password with quotes and spaces through unchanged", async () => {
-    const odd = `pa"ss w'ord\\ $(true);`;
-    await accounts.setPassword("dee", odd);
-    expect(await xmppLogin(prosody.wsUrl, "dee@localhost", odd)).toBe(true);
+  it("keeps the password's hash on the server, and nothing of the account on Prosody's side", async () => {
+    const dee = await bed.user("dee");
+    const creds = await bed.credentials(dee);
+    expect(await xmppLogin(bed.prosody.wsUrl, creds.jid, creds.password)).toBe(true);
+    const row = await bed.server.db.kysely
+      .selectFrom("users")
+      .select("chat_password_hash")
+      .where("username_lower", "=", "dee")
+      .executeTakeFirstOrThrow();
+    expect(row.chat_password_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(row.chat_password_hash).not.toContain(creds.password);
+    // Neither Prosody's storage nor its log holds the password.
+    const found = spawnSync("grep", ["-rlF", "--", creds.password, bed.prosody.dataDir], {
+      encoding: "utf8",
+    });
+    expect([found.status, found.stdout]).toEqual([1, ""]);
   });
 
   it("carries a 200,000-character line, and keeps a line for an offline party", async () => {
-    const ann = await xmppSession(prosody.wsUrl, "ann@localhost", "ann-password-1");
+    const annApi = await bed.user("ann");
+    const benApi = await bed.user("ben");
+    await bed.openDeal(annApi, benApi);
+    const annCreds = await bed.credentials(annApi);
+    const benCreds = await bed.credentials(benApi);
+    const ann = await xmppSession(bed.prosody.wsUrl, annCreds.jid, annCreds.password);
     // Sent while ben is offline: stored and delivered at his login.
     await ann.send(
       xml("message", { to: "ben@localhost", type: "chat" }, xml("body", {}, "while you were away")),
     );
-    const ben = await xmppSession(prosody.wsUrl, "ben@localhost", "ben-password-1");
+    const ben = await xmppSession(bed.prosody.wsUrl, benCreds.jid, benCreds.password);
     const bodies: string[] = [];
     const got = new Promise<void>((resolve) => {
       ben.on("stanza", (s) => {

@@ -4,10 +4,11 @@ import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import { connect } from "node:net";
 import { join } from "node:path";
-import { writeDevProsodyConfig } from "./config";
+import { type KivoChatLimits, writeDevProsodyConfig } from "./config";
 
 export interface RunningProsody {
   configFile: string;
+  dataDir: string;
   domain: string;
   c2sPort: number;
   httpPort: number;
@@ -42,6 +43,11 @@ export async function startProsody(o: {
   domain?: string;
   c2sPort: number;
   httpPort: number;
+  /** The operator server whose chat routes Prosody asks, and their secret. */
+  apiUrl: string;
+  secret: string;
+  archiveExpiry?: string;
+  limits?: KivoChatLimits;
 }): Promise<RunningProsody> {
   const domain = o.domain ?? "localhost";
   mkdirSync(join(o.dataDir, "certs"), { recursive: true, mode: 0o700 });
@@ -51,6 +57,10 @@ export async function startProsody(o: {
     c2sPort: o.c2sPort,
     httpPort: o.httpPort,
     asRoot: process.getuid?.() === 0,
+    apiUrl: o.apiUrl,
+    secret: o.secret,
+    archiveExpiry: o.archiveExpiry,
+    limits: o.limits,
   });
   const child = spawn("prosody", ["--config", configFile, "-F"], {
     stdio: ["ignore", "ignore", "pipe"],
@@ -76,6 +86,7 @@ export async function startProsody(o: {
   }
   return {
     configFile,
+    dataDir: o.dataDir,
     domain,
     c2sPort: o.c2sPort,
     httpPort: o.httpPort,

@@ -10,8 +10,11 @@ import { join } from "node:path";
 import { connect as tlsConnect } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { ProsodyAccounts } from "../chat/prosody";
+import { KivoApi } from "../../src/api";
+import { chatAccounts, newChatSecret } from "../chat/prosody";
 import { freePort } from "../net";
+import { startTestServer, type TestServer } from "../testing/harness";
+import { kivoModulesDir } from "./config";
 import { prosodyInstalled } from "./run";
 
 const shipped = readFileSync(join(import.meta.dirname, "prosody.cfg.lua"), "utf8");
@@ -21,7 +24,7 @@ const securityLines = (cfg: string) =>
   cfg
     .split("\n")
     .filter((l) =>
-      /^(modules_enabled|modules_disabled|allow_registration|authentication|c2s_require_encryption|allow_unencrypted_plain_auth|consider_websocket_secure|tls_profile|c2s_stanza_size_limit|limits|s2s_ports|http_ports)\b|^\s+c2s = |^\s+"/.test(
+      /^(modules_enabled|modules_disabled|allow_registration|authentication|kivo_api_secret|kivo_\w+_(rate|burst|max_\w+)|c2s_require_encryption|allow_unencrypted_plain_auth|consider_websocket_secure|tls_profile|c2s_stanza_size_limit|limits|s2s_ports|http_ports)\b|^\s+c2s = |^\s+"/.test(
         l,
       ),
     );
@@ -74,6 +77,9 @@ describe.runIf(prosodyInstalled())("production configuration on a running Prosod
   let directTls = 0;
   let https = 0;
   let loopbackCfg = "";
+  // The kivo server Prosody asks, with ann's chat account.
+  let server: TestServer | undefined;
+  let annPassword = "";
 
   beforeAll(async () => {
     [c2s, directTls, https] = [await freePort(), await freePort(), await freePort()];
@@ -126,7 +132,21 @@ describe.runIf(prosodyInstalled())("production configuration on a running Prosod
       .replace(/key = ".*";/, `key = ${JSON.stringify(join(dir, "certs", "localhost.key"))};`);
     if (process.getuid?.() === 0) loopbackCfg = `run_as_root = true\n${loopbackCfg}`;
     writeFileSync(cfgFile, loopbackCfg, { mode: 0o600 });
-    child = spawn("prosody", ["--config", cfgFile, "-F"], { stdio: "ignore" });
+    const secret = newChatSecret();
+    server = await startTestServer({ chat: chatAccounts("localhost", secret) });
+    const ann = new KivoApi({ baseUrl: server.url, token: null });
+    await ann.signup("ann", "ann-password-1", "");
+    annPassword = (await ann.issueChatCredentials()).password;
+    // The settings the shipped file reads from the environment.
+    child = spawn("prosody", ["--config", cfgFile, "-F"], {
+      stdio: "ignore",
+      env: {
+        ...process.env,
+        KIVO_API_URL: server.url,
+        KIVO_CHAT_SECRET: secret,
+        KIVO_PROSODY_MODULES: kivoModulesDir,
+      },
+    });
     for (let i = 0; i < 150; i++) {
       const up = await new Promise<boolean>((resolve) => {
         const s = tcpConnect({ host: "127.0.0.1", port: c2s }, () => {
@@ -138,7 +158,6 @@ describe.runIf(prosodyInstalled())("production configuration on a running Prosod
       if (up) break;
       await new Promise((r) => setTimeout(r, 100));
     }
-    await new ProsodyAccounts("localhost", cfgFile).setPassword("ann", "ann-password-1");
   });
   afterAll(async () => {
     if (child && child.exitCode === null) {
@@ -146,6 +165,7 @@ describe.runIf(prosodyInstalled())("production configuration on a running Prosod
       child.kill("SIGTERM");
       await exited;
     }
+    await server?.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -164,7 +184,7 @@ describe.runIf(prosodyInstalled())("production configuration on a running Prosod
     expect(features).not.toMatch(/<mechanism>/);
     wire.take();
     wire.send(
-      `<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='PLAIN'>${Buffer.from("\0ann\0ann-password-1").toString("base64")}</auth>`,
+      `<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='PLAIN'>${Buffer.from(`\0ann\0${annPassword}`).toString("base64")}</auth>`,
     );
     const answer = await wire.until(/<failure|<stream:error|<\/stream:stream>/);
     expect(answer).not.toMatch(/<success/);
@@ -238,7 +258,7 @@ describe.runIf(prosodyInstalled())("production configuration on a running Prosod
     ws.send(framing);
     expect(await until(/<\/stream:features>/)).toMatch(/<mechanism>PLAIN<\/mechanism>/);
     ws.send(
-      `<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='PLAIN'>${Buffer.from("\0ann\0ann-password-1").toString("base64")}</auth>`,
+      `<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='PLAIN'>${Buffer.from(`\0ann\0${annPassword}`).toString("base64")}</auth>`,
     );
     expect(await until(/<success|<failure/)).toMatch(/<success/);
     ws.send(framing);

@@ -6,7 +6,6 @@ import {
   passwordMessage,
   signupFormError,
 } from "../../src/core";
-import { ChatUnavailableError } from "../chat/prosody";
 import {
   bearerHash,
   type Ctx,
@@ -119,14 +118,8 @@ async function setChatPassword(ctx: Ctx, user: UserRow, reset: boolean) {
       .executeTakeFirstOrThrow();
     if (!reset && fresh.chat_password_hash !== null) throw new HttpError(409, messages.chatIssued);
     if (!ctx.chat) throw new HttpError(503, messages.chatUnavailable);
+    // Prosody checks chat log-ins against this hash (routes/chatInternal.ts).
     const password = newChatPassword();
-    const localpart = user.username.toLowerCase();
-    try {
-      await ctx.chat.setPassword(localpart, password);
-    } catch (e) {
-      if (e instanceof ChatUnavailableError) throw new HttpError(503, messages.chatUnavailable);
-      throw e;
-    }
     await ctx.db
       .updateTable("users")
       .set({ chat_password_hash: sha256Hex(password) })

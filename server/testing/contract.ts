@@ -9,8 +9,11 @@ import { startTestServer, type TestServer } from "./harness";
 export interface ContractOptions {
   /** Postgres to run on (read when the suite starts); SQLite without one. */
   databaseUrl?: () => string;
-  /** Chat accounts plus a check that a password logs in. */
-  chat?: { accounts: ChatAccounts; canLogin(jid: string, password: string): Promise<boolean> };
+  /** Chat accounts plus a check that a password logs in through Prosody asking the server. */
+  chat?: {
+    accounts: ChatAccounts;
+    canLogin(serverUrl: string, jid: string, password: string): Promise<boolean>;
+  };
 }
 
 const calgary = { lat: 51.0447, lon: -114.0719 };
@@ -117,14 +120,14 @@ export function contractSuite(label: string, o: ContractOptions): void {
       }
       const creds = await alice.issueChatCredentials();
       expect(creds.jid).toBe("alice@localhost");
-      expect(await o.chat.canLogin(creds.jid, creds.password)).toBe(true);
+      expect(await o.chat.canLogin(server.url, creds.jid, creds.password)).toBe(true);
       const twice = await failure(alice.issueChatCredentials());
       expect(twice.statusCode).toBe(409);
       const reset = await alice.resetChatCredentials();
       expect(reset.jid).toBe("alice@localhost");
       expect(reset.password).not.toBe(creds.password);
-      expect(await o.chat.canLogin(reset.jid, reset.password)).toBe(true);
-      expect(await o.chat.canLogin(creds.jid, creds.password)).toBe(false);
+      expect(await o.chat.canLogin(server.url, reset.jid, reset.password)).toBe(true);
+      expect(await o.chat.canLogin(server.url, creds.jid, creds.password)).toBe(false);
       const bobCreds = await bob.issueChatCredentials();
       expect(bobCreds.jid).toBe("bob@localhost");
     });

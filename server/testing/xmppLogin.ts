@@ -14,11 +14,12 @@ export async function xmppSession(
   wsUrl: string,
   jid: string,
   password: string,
+  resource = "test",
 ): Promise<XmppClient> {
   const g = globalThis as { WebSocket?: unknown };
   g.WebSocket ??= WebSocket;
   const [local, domain] = jid.split("@");
-  const xmpp = client({ service: wsUrl, domain, username: local, password, resource: "test" });
+  const xmpp = client({ service: wsUrl, domain, username: local, password, resource });
   xmpp.on("error", () => {});
   try {
     await withTimeout(xmpp.start(), 10000);

@@ -1,12 +1,9 @@
 // The bridge over the simulated host's real XMPP client, against Prosody.
-import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { ProsodyAccounts } from "../../server/chat/prosody";
-import { prosodyInstalled, type RunningProsody, startProsody } from "../../server/prosody/run";
+import { prosodyInstalled } from "../../server/prosody/run";
+import { type ChatTestbed, startChatTestbed } from "../../server/testing/chatTestbed";
+import type { KivoApi } from "../api";
 import { createSimulatedHost, type SimulatedHost } from "../host";
 import { registerSimXmpp, type XmppService } from "../host/sim/xmpp";
 import { PlatformXmppBridge, type XmppConnState, type XmppIncoming } from "./xmppBridge";
@@ -14,18 +11,6 @@ import { PlatformXmppBridge, type XmppConnState, type XmppIncoming } from "./xmp
 // Node 20 has no WebSocket of its own; the browser and newer Node do.
 const g = globalThis as { WebSocket?: unknown };
 g.WebSocket ??= WebSocket;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const address = s.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 async function until(what: string, test: () => boolean, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
@@ -44,14 +29,15 @@ interface Phone {
 }
 
 const DOMAIN = "localhost";
-let dataDir: string;
-let prosody: RunningProsody;
-let ports: { c2sPort: number; httpPort: number };
+let bed: ChatTestbed;
+const users = new Map<string, KivoApi>();
+/** Chat passwords as the server issued them. */
+const passwords = new Map<string, string>();
 const phones: Phone[] = [];
 
 function phone(): Phone {
   const host = createSimulatedHost();
-  const service = registerSimXmpp(host, { xmppUrl: prosody.wsUrl });
+  const service = registerSimXmpp(host, { xmppUrl: bed.prosody.wsUrl });
   const bridge = new PlatformXmppBridge(host);
   const p: Phone = { host, service, bridge, states: [], lines: [] };
   bridge.states.listen((s) => p.states.push(s));
@@ -60,22 +46,32 @@ function phone(): Phone {
   return p;
 }
 
-const login = (p: Phone, user: string, password = `pw-${user}`) =>
+const login = (p: Phone, user: string, password = passwords.get(user) ?? "") =>
   p.bridge.connect({ host: DOMAIN, jid: `${user}@${DOMAIN}`, password });
+
+async function account(name: string): Promise<KivoApi> {
+  const api = await bed.user(name);
+  users.set(name, api);
+  passwords.set(name, (await bed.credentials(api)).password);
+  return api;
+}
 
 describe.skipIf(!prosodyInstalled())("XMPP bridge against Prosody", () => {
   beforeAll(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), "kivo-xmpp-"));
-    ports = { c2sPort: await freePort(), httpPort: await freePort() };
-    prosody = await startProsody({ dataDir, domain: DOMAIN, ...ports });
-    const accounts = new ProsodyAccounts(DOMAIN, prosody.configFile);
-    for (const user of ["alice", "bob", "carol"]) await accounts.setPassword(user, `pw-${user}`);
+    bed = await startChatTestbed({ domain: DOMAIN });
+    const [alice, bob, carol] = [
+      await account("alice"),
+      await account("bob"),
+      await account("carol"),
+    ];
+    // Chat runs only between the parties of an open deal.
+    await bed.openDeal(alice, bob);
+    await bed.openDeal(alice, carol);
   }, 60_000);
 
   afterAll(async () => {
     for (const p of phones) await p.service.stop();
-    await prosody?.stop();
-    await rm(dataDir, { recursive: true, force: true });
+    await bed?.stop();
   });
 
   it("logs in, carries the thread and the stanza id, and reports states", async () => {
@@ -118,9 +114,9 @@ describe.skipIf(!prosodyInstalled())("XMPP bridge against Prosody", () => {
     const b = phone();
     expect(await login(a, "alice")).toBe(true);
     expect(await login(b, "bob")).toBe(true);
-    await prosody.stop();
+    await bed.prosody.stop();
     await until("disconnect", () => b.states.at(-1) !== "connected");
-    prosody = await startProsody({ dataDir, domain: DOMAIN, ...ports });
+    await bed.restartProsody();
     await until("reconnect of a", () => a.states.at(-1) === "connected", 30_000);
     await until("reconnect of b", () => b.states.at(-1) === "connected", 30_000);
     await a.bridge.send({ to: `bob@${DOMAIN}`, thread: "deal-3", body: "back again" });
@@ -129,17 +125,15 @@ describe.skipIf(!prosodyInstalled())("XMPP bridge against Prosody", () => {
 
   it("stops logging in again once the password was changed elsewhere", async () => {
     const d = phone();
-    const accounts = new ProsodyAccounts(DOMAIN, prosody.configFile);
-    await accounts.setPassword("dave", "first");
-    expect(await login(d, "dave", "first")).toBe(true);
-    await accounts.setPassword("dave", "second");
-    await prosody.stop();
-    prosody = await startProsody({ dataDir, domain: DOMAIN, ...ports });
+    const dave = await account("dave");
+    expect(await login(d, "dave")).toBe(true);
+    const second = (await bed.credentials(dave, true)).password;
+    await bed.restartProsody();
     await until("error state", () => d.states.at(-1) === "error", 30_000);
     const seen = d.states.length;
     await new Promise((r) => setTimeout(r, 3_000));
     expect(d.states.length).toBe(seen);
     // The new password logs in.
-    expect(await login(d, "dave", "second")).toBe(true);
+    expect(await login(d, "dave", second)).toBe(true);
   }, 90_000);
 });
