@@ -2,6 +2,7 @@
 -- account share one stanza budget and one byte budget, and what waits for
 -- an offline account is capped in lines and bytes.
 local st = require "util.stanza";
+local jid_split = require "util.jid".split;
 local cache = require "util.cache";
 local throttle = require "util.throttle";
 
@@ -69,14 +70,37 @@ local function offline_usage(username)
 	return u;
 end
 
+local function over_quota(username, size)
+	local u = offline_usage(username);
+	return u.lines + 1 > offline_max_lines or u.bytes + size > offline_max_bytes, u;
+end
+
+local full_text = "The other party has too many unread messages. Try again once they are back.";
+
+-- A line for an account with no session online is refused here, before the
+-- archive keeps a copy, when the offline store could not take it anyway.
+module:hook("message/bare", function (event)
+	local origin, stanza = event.origin, event.stanza;
+	local kind = stanza.attr.type;
+	if kind == "error" or kind == "groupchat" or kind == "headline" then return; end
+	local node = jid_split(stanza.attr.to);
+	if not node then return; end
+	local account = prosody.bare_sessions[node .. "@" .. module.host];
+	if account and account.top_resources then return; end
+	if over_quota(node, #tostring(stanza)) then
+		if origin and origin.send then refuse(origin, stanza, full_text); end
+		return true;
+	end
+end, 1);
+
 module:hook("message/offline/handle", function (event)
 	local origin, stanza = event.origin, event.stanza;
-	local u = offline_usage(event.username);
 	local size = #tostring(stanza);
-	if u.lines + 1 > offline_max_lines or u.bytes + size > offline_max_bytes then
+	local full, u = over_quota(event.username, size);
+	if full then
 		module:log("debug", "Offline store of %s is full", event.username);
 		if origin and origin.send then
-			refuse(origin, stanza, "The other party has too many unread messages. Try again once they are back.");
+			refuse(origin, stanza, full_text);
 		end
 		return true;
 	end
