@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { xml } from "@xmpp/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appClient } from "../testing/chatClient";
 import { type ChatTestbed, startChatTestbed } from "../testing/chatTestbed";
 import { xmppLogin, xmppSession } from "../testing/xmppLogin";
 import { devProsodyConfig } from "./config";
@@ -208,6 +209,42 @@ describe.runIf(prosodyInstalled())("Prosody as a child of the stack", () => {
       encoding: "utf8",
     });
     expect([found.status, found.stdout]).toEqual([1, ""]);
+  });
+
+  it("resumes streams and keeps each user's archive, which the user can query", async () => {
+    const [kim, lee] = [await bed.user("kim"), await bed.user("lee")];
+    const dealId = await bed.openDeal(kim, lee);
+    const kimCreds = await bed.credentials(kim);
+    const leeCreds = await bed.credentials(lee);
+    const kimChat = await appClient(bed, kimCreds);
+    const sm = (kimChat.xmpp as unknown as { streamManagement: { enabled: boolean; id: string } })
+      .streamManagement;
+    // The client reports itself online just before it reads <enabled/>.
+    for (let i = 0; !sm.enabled && i < 100; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(sm.enabled).toBe(true);
+    expect(sm.id).not.toBe("");
+    await kimChat.send(leeCreds.jid, "kept for a new phone", dealId);
+    await kimChat.settle();
+    await kimChat.stop();
+    // A fresh session of lee (a new phone) asks its archive for the deal's lines.
+    const leeChat = await xmppSession(bed.prosody.wsUrl, leeCreds.jid, leeCreds.password, "new");
+    const found: string[] = [];
+    const done = new Promise<void>((resolve) => {
+      leeChat.on("stanza", (st) => {
+        const forwarded = st
+          .getChild("result", "urn:xmpp:mam:2")
+          ?.getChild("forwarded", "urn:xmpp:forward:0");
+        const body = forwarded?.getChild("message")?.getChildText("body");
+        if (body) found.push(body);
+        if (st.is("iq") && st.attrs.id === "mam1") resolve();
+      });
+    });
+    await leeChat.send(
+      xml("iq", { type: "set", id: "mam1" }, xml("query", { xmlns: "urn:xmpp:mam:2" })),
+    );
+    await done;
+    expect(found).toEqual(["kept for a new phone"]);
+    await leeChat.stop();
   });
 
   it("carries a 200,000-character line, and keeps a line for an offline party", async () => {
