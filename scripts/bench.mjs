@@ -24,6 +24,7 @@ const benches = [
   ["load", "bench/load.ts", "first-load JavaScript and cold load vs the floor page"],
   ["map", "bench/map-marks.ts", "map with 500 marks vs bare Leaflet"],
   ["tiles", "bench/tiles-prefetch.ts", "tile prefetch vs the 6-concurrent bound"],
+  ["sound", "bench/sound.ts", "sound modem and meet: SNR, first sighting, CPU, rssi distance"],
 ];
 
 const args = process.argv.slice(2);
