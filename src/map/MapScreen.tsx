@@ -12,19 +12,9 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
 import Paper from "@mui/material/Paper";
-import Snackbar from "@mui/material/Snackbar";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import {
-  type ComponentProps,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { type ComponentProps, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import {
   ageLabel,
   defaultRadiusKm,
@@ -37,7 +27,17 @@ import {
 } from "../core";
 import { FlagCluster } from "../settings/FlagCluster";
 import type { PricePoint } from "../store";
-import { lazyPart, somethingWrongText, useAlive, useNavigator, whenSettled } from "../ui";
+import {
+  lazyPart,
+  SnackBar,
+  somethingWrongText,
+  useAlive,
+  useNavigator,
+  useScreenModel,
+  useServices,
+  useSnack,
+  whenSettled,
+} from "../ui";
 import type { BuyMenu as BuyMenuPart, FindSameSheet as FindSamePart } from "./BuySheets";
 import { distanceBadge } from "./distanceBadge";
 import { expiryNudgeDue } from "./expiry";
@@ -53,7 +53,7 @@ import {
   savedSearchMessage,
 } from "./findSame";
 import { MapView } from "./MapView";
-import { MapState } from "./mapState";
+import { MapState, mapDepsFor } from "./mapState";
 import { expiryBannerText, isSomeoneElses, markDetailsText, radiusText, sideColors } from "./marks";
 import { fetchMeetSpots, meetSpotLine, midway, noMeetSpotsText, rankMeetSpots } from "./meetSpots";
 import type { PostSheetProps } from "./PostSheet";
@@ -76,11 +76,6 @@ const PostSheet = postSheet.Part;
 const BuyMenu = buyMenu.Part;
 const FindSameSheet = findSameSheet.Part;
 
-interface Snack {
-  readonly key: number;
-  readonly text: string;
-}
-
 type Shown =
   | { readonly kind: "details"; readonly mark: Mark }
   | { readonly kind: "finding" }
@@ -96,19 +91,17 @@ type Shown =
 export function MapScreen() {
   const alive = useAlive();
   const nav = useNavigator();
-  // A new message replaces the one showing, as on the phone's own snack bars.
-  const [current, setCurrent] = useState<Snack | undefined>();
-  const snack = useCallback((text: string) => {
-    setCurrent({ key: Date.now() + Math.random(), text });
-  }, []);
+  const services = useServices();
+  const snackBar = useSnack();
+  const snack = snackBar.show;
   const [state, setState] = useState<MapState | undefined>();
 
   useEffect(() => {
-    const s = new MapState(alive, snack);
+    const s = new MapState(alive, snack, mapDepsFor(services));
     setState(s);
     s.initState();
     return () => s.dispose();
-  }, [alive, snack]);
+  }, [alive, snack, services]);
 
   // The screens the map leads to and the sheets are fetched ahead once the
   // map's start-up traffic has settled, so they open at once and offline.
@@ -133,10 +126,7 @@ export function MapScreen() {
     return () => clearInterval(timer);
   }, [state]);
 
-  const version = useSyncExternalStore(
-    useCallback((l: () => void) => state?.subscribe(l) ?? (() => undefined), [state]),
-    () => state?.version ?? -1,
-  );
+  const version = useScreenModel(state) ?? -1;
 
   const [postSide, setPostSide] = useState<MarkSide | undefined>();
   const [buyOpen, setBuyOpen] = useState(false);
@@ -488,14 +478,8 @@ export function MapScreen() {
         )}
       </Dialog>
 
-      <Snackbar
-        key={current?.key}
-        open={current !== undefined}
-        message={current?.text}
-        autoHideDuration={4000}
-        onClose={(_e, reason) => {
-          if (reason !== "clickaway") setCurrent(undefined);
-        }}
+      <SnackBar
+        snack={snackBar}
         anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
         sx={{ bottom: { xs: 96, sm: 96 } }}
       />

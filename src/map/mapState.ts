@@ -2,7 +2,7 @@
 // and alerts, posting, refreshing, expiry nudges, deal requests and ntfy.
 // The React screen draws from it and calls `rebuild` listeners on change;
 // every step that finishes after the screen is gone drops its result.
-import { ApiException, KivoApi } from "../api";
+import { ApiException, type KivoApi } from "../api";
 import {
   defaultRadiusKm,
   isExpired,
@@ -16,9 +16,9 @@ import {
 } from "../core";
 import { Channels, MethodChannel } from "../host";
 import { isQuietNow, KivoNotify, NtfySubscription } from "../notify";
-import { type LocationService, locationService, openPreferences } from "../platform";
-import { Store } from "../store";
-import { somethingWrongText } from "../ui";
+import { type LocationService, locationService } from "../platform";
+import type { Store } from "../store";
+import { appServices, ScreenModel, type Services, somethingWrongText } from "../ui";
 import { expiryNotification, expiryNudgeDue, refreshedMarks } from "./expiry";
 import { dealUpdateAlert, savedSearchAlert, savedSearchHits } from "./findSame";
 import {
@@ -50,22 +50,27 @@ export interface MapDeps {
   now(): LocalDateTime;
 }
 
-export const defaultMapDeps: MapDeps = {
-  openStore: async () => new Store(await openPreferences()),
-  api: (token) => new KivoApi({ token }),
-  location: locationService,
-  cacheDir: async () => {
-    const dir = await new MethodChannel(Channels.files).invoke("cacheDir");
-    if (typeof dir !== "string" || dir === "") throw new Error("no cache directory");
-    return dir;
-  },
-  listen: () => new MethodChannel(Channels.voice).invoke("listen"),
-  makeNtfy: (server, topic) => new NtfySubscription(server, topic),
-  snap: (lat, lon) => snapToPublic(lat, lon),
-  now: () => LocalDateTime.now(),
-};
+/** The map's parts over the app's services: its Store and server client come from them. */
+export function mapDepsFor(services: Services): MapDeps {
+  return {
+    openStore: services.openStore,
+    api: (token) => services.api(token),
+    location: locationService,
+    cacheDir: async () => {
+      const dir = await new MethodChannel(Channels.files).invoke("cacheDir");
+      if (typeof dir !== "string" || dir === "") throw new Error("no cache directory");
+      return dir;
+    },
+    listen: () => new MethodChannel(Channels.voice).invoke("listen"),
+    makeNtfy: (server, topic) => new NtfySubscription(server, topic),
+    snap: (lat, lon) => snapToPublic(lat, lon),
+    now: () => LocalDateTime.now(),
+  };
+}
 
-export class MapState {
+export const defaultMapDeps: MapDeps = mapDepsFor(appServices);
+
+export class MapState extends ScreenModel<number> {
   _store: Store | undefined;
   _position: LatLon | undefined;
   _myMarks: readonly Mark[] = [];
@@ -76,18 +81,18 @@ export class MapState {
   /** Bumped on every rebuild, so the screen can tell a new state from an old one. */
   version = 0;
 
-  private readonly _listeners = new Set<() => void>();
   private _disposed = false;
 
   constructor(
     private readonly _alive: () => boolean,
     private readonly _snack: (text: string) => void,
     readonly deps: MapDeps = defaultMapDeps,
-  ) {}
+  ) {
+    super();
+  }
 
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+  protected build(): number {
+    return this.version;
   }
 
   get mounted(): boolean {
@@ -97,7 +102,7 @@ export class MapState {
   rebuild(): void {
     if (!this.mounted) return;
     this.version++;
-    for (const l of this._listeners) l();
+    this.changed();
   }
 
   private _say(text: string): void {
@@ -140,7 +145,6 @@ export class MapState {
     this._disposed = true;
     this._ntfy?.stop();
     this._ntfy = undefined;
-    this._listeners.clear();
   }
 
   async _boot(): Promise<void> {

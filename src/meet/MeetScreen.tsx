@@ -8,17 +8,23 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import Snackbar from "@mui/material/Snackbar";
 import Stack from "@mui/material/Stack";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { DealInfo, MeetInfo } from "../api";
 import { bluetoothMinuteSeconds } from "../core";
-import { openPreferences } from "../platform";
 import { DroopyFlag, FlagKind } from "../settings";
-import { Store } from "../store";
-import { somethingWrongText, useNavigator } from "../ui";
+import type { Store } from "../store";
+import {
+  SnackBar,
+  somethingWrongText,
+  useNavigator,
+  useScreenModel,
+  useServices,
+  useSnack,
+  useStore,
+} from "../ui";
 import { _mmss, MeetPhase } from "./meetRules";
 import { type MeetDeps, MeetSession } from "./meetSession";
 import {
@@ -42,40 +48,34 @@ export interface MeetScreenProps {
 
 /** The colour of a fired signal's check mark. */
 const firedColour = "#00C853";
-const snackMs = 4000;
 
 export function MeetScreen({ deal, store, deps }: MeetScreenProps) {
   const nav = useNavigator();
+  const services = useServices();
+  const snack = useSnack();
+  const opened = useStore(store);
+  const openStore = opened.kind === "open" ? opened.store : undefined;
+  const storeFailed = opened.kind === "failed";
   const [session, setSession] = useState<MeetSession | undefined>(undefined);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [snack, setSnack] = useState<{ key: number; text: string } | undefined>(undefined);
-  const [storeFailed, setStoreFailed] = useState(false);
+  useScreenModel(session);
 
   // The session lives exactly as long as this screen is mounted.
   useEffect(() => {
-    let mounted = true;
-    let current: MeetSession | undefined;
-    const begin = (s: Store) => {
-      if (!mounted) return;
-      current = new MeetSession(deal, s, deps ?? {}, redraw, (text) =>
-        setSnack({ key: Date.now(), text }),
-      );
-      setSession(current);
-      void current._init();
-    };
-    if (store) begin(store);
-    else
-      openPreferences().then(
-        (prefs) => begin(new Store(prefs)),
-        () => {
-          if (mounted) setStoreFailed(true);
-        },
-      );
-    return () => {
-      mounted = false;
-      current?.dispose();
-    };
-  }, [deal, store, deps]);
+    if (!openStore) return;
+    const current = new MeetSession(
+      deal,
+      openStore,
+      {
+        clock: services.clock,
+        ...deps,
+        api: deps?.api ?? services.api(openStore.sessionToken()),
+      },
+      snack.show,
+    );
+    setSession(current);
+    void current._init();
+    return () => current.dispose();
+  }, [deal, openStore, deps, services, snack.show]);
 
   return (
     <Box
@@ -102,15 +102,7 @@ export function MeetScreen({ deal, store, deps }: MeetScreenProps) {
         </Toolbar>
       </AppBar>
       <MeetBody session={session} storeFailed={storeFailed} onBack={() => nav.pop()} />
-      <Snackbar
-        key={snack?.key}
-        open={snack !== undefined}
-        message={snack?.text}
-        autoHideDuration={snackMs}
-        onClose={(_, reason) => {
-          if (reason !== "clickaway") setSnack(undefined);
-        }}
-      />
+      <SnackBar snack={snack} />
     </Box>
   );
 }

@@ -1,10 +1,10 @@
 // The state and the work of one open meet screen: opening the meet, the four
 // timers, sightings into the dwell tracker, every server reply through
 // `_apply`, the end of the meet once, and teardown. The screen draws from it.
-import { ApiException, type DealInfo, KivoApi, type MeetInfo } from "../api";
+import { ApiException, type DealInfo, type KivoApi, type MeetInfo } from "../api";
 import { locationService } from "../platform";
 import type { Store } from "../store";
-import { somethingWrongText } from "../ui";
+import { ScreenModel, somethingWrongText } from "../ui";
 import { bleTokensForMoment, tokenWindow } from "./accordTokens";
 import { BleBridge, type BleSighting, type SightingSubscription } from "./bleBridge";
 import { DwellTracker } from "./dwellTracker";
@@ -62,7 +62,7 @@ export async function _defaultPosition(): Promise<MeetPosition | undefined> {
 /** Where Bluetooth stands on this phone. */
 export type BleState = "starting" | "on" | "off";
 
-export class MeetSession {
+export class MeetSession extends ScreenModel<number> {
   readonly deal: DealInfo;
   readonly store: Store;
   readonly _api: MeetApi;
@@ -87,7 +87,8 @@ export class MeetSession {
 
   private readonly _clock: MeetClock;
   private readonly _position: PositionSource;
-  private readonly _redraw: () => void;
+  /** Bumped on every change: the snapshot the screen redraws from. */
+  private _version = 0;
   private readonly _message: (text: string) => void;
   private _open = true;
   private _started = false;
@@ -96,18 +97,26 @@ export class MeetSession {
   constructor(
     deal: DealInfo,
     store: Store,
-    deps: MeetDeps,
-    redraw: () => void,
+    deps: MeetDeps & { readonly api: MeetApi },
     message: (text: string) => void,
   ) {
+    super();
     this.deal = deal;
     this.store = store;
     this._clock = deps.clock ?? systemClock;
     this._position = deps.position ?? _defaultPosition;
-    this._redraw = redraw;
     this._message = message;
-    this._api = deps.api ?? newApi(store);
+    this._api = deps.api;
     this._ble = deps.ble ?? new BleBridge();
+  }
+
+  protected build(): number {
+    return this._version;
+  }
+
+  private _redraw(): void {
+    this._version++;
+    this.changed();
   }
 
   /** Whether the screen is still open. */
@@ -290,8 +299,4 @@ export class MeetSession {
       this._inFlight.delete(name);
     }
   }
-}
-
-function newApi(store: Store): MeetApi {
-  return new KivoApi({ token: store.sessionToken() ?? null });
 }
