@@ -1,6 +1,8 @@
 // The settings screen on phones against the dev stack: the invite tree from
 // both ends, accepting a deal from the deals list, the radius followed by the
 // map, sharing without a share sheet, and signing out with no way back.
+import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Stack, startStack } from "../scripts/stack";
@@ -62,6 +64,21 @@ async function circleWidth(page: Page): Promise<number> {
   const box = await page.locator(".leaflet-overlay-pane path").first().boundingBox();
   if (!box) throw new Error("no radius circle");
   return box.width;
+}
+
+/** How many live tokens the server holds for a user, read from the stack's database. */
+function tokensOf(username: string): number {
+  const db = new BetterSqlite3(join(stack.dataDir, "kivo.sqlite"), { readonly: true });
+  try {
+    const row = db
+      .prepare(
+        "select count(*) as n from tokens join users on users.id = tokens.user_id where users.username = ?",
+      )
+      .get(username) as { n: number };
+    return row.n;
+  } finally {
+    db.close();
+  }
 }
 
 /** The whole settings page, however long, as one picture. */
@@ -205,8 +222,12 @@ describe("settings", () => {
   it("signs out to the sign-in screen with no way back", async () => {
     const { page } = alice;
     await openSettings(page);
+    const before = tokensOf(inviter);
+    expect(before).toBeGreaterThan(0);
     await button(page, "Sign out").click();
     await page.getByLabel("username", { exact: true }).waitFor();
+    // The server forgot the phone's token, too.
+    expect(tokensOf(inviter)).toBe(before - 1);
     await expect.poll(() => button(page, "Settings").count()).toBe(0);
     await alice.screenshot("settings-signed-out");
     const app = page.url();
