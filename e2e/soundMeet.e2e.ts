@@ -88,6 +88,9 @@ describe("the meet by sound between two phones", () => {
     await openMeet(buyer.page, deal.id);
     for (const p of [seller.page, buyer.page]) {
       await p.getByText("Together — the other phone is in range.").waitFor({ timeout: 30_000 });
+      // a host that carries the minute by sound says so
+      await p.getByText("Same table (sound minute)").waitFor();
+      expect(await p.getByText("Same table (Bluetooth minute)").count()).toBe(0);
     }
     const acoustic = stack.air.phones();
     expect(acoustic).toHaveLength(2);

@@ -41,7 +41,12 @@ export type EventSubscribe = (
   onError: (error: unknown) => void,
 ) => () => void;
 
+/** What carries the meet's proximity channel: a Bluetooth radio, or sound where no radio is open to the app. */
+export type ProximityMedium = "bluetooth" | "sound";
+
 export interface Host {
+  /** What carries "com.orvel.kivo/ble"; Bluetooth when not said. */
+  readonly proximity?: ProximityMedium;
   /** The handler behind a method channel, or undefined when the host lacks it. */
   methods(channel: string): MethodHandler | undefined;
   /** The event source behind an event channel, or undefined when the host lacks it. */
@@ -50,6 +55,7 @@ export interface Host {
 
 /** A host assembled from per-channel services. */
 export class ServiceHost implements Host {
+  proximity: ProximityMedium = "bluetooth";
   private readonly _methods = new Map<string, MethodHandler>();
   private readonly _events = new Map<string, EventSubscribe>();
 

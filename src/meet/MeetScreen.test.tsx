@@ -527,3 +527,38 @@ describe("MeetScreen without Bluetooth", () => {
     expect(screen.getByRole("button", { name: "The accord has been made" })).toBeTruthy();
   });
 });
+
+describe("MeetScreen on a host that carries the minute by sound", () => {
+  const bluetoothWords = [
+    "Same table (Bluetooth minute)",
+    "While the meet runs, kivo advertises a rotating Bluetooth code for this deal only, and sends location pings to the kivo server so it can check you are in the same place. Nothing is tracked outside a meet.",
+  ];
+
+  it("names sound where the screen names Bluetooth, and nothing else changes", async () => {
+    host.proximity = "sound";
+    await open();
+    expect(screen.getByText("Same table (sound minute)")).toBeTruthy();
+    expect(
+      screen.getByText(
+        "While the meet runs, the two phones exchange a quiet high tone carrying a rotating code for this deal only, and kivo sends location pings to the kivo server so it can check you are in the same place. The microphone is open only during the meet; no sound is recorded or sent. Nothing is tracked outside a meet.",
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText("Searching for the other phone…")).toBeTruthy();
+    expect(screen.getByText("Signals — any two issue the flags")).toBeTruthy();
+    for (const text of bluetoothWords) expect(screen.queryByText(text)).toBeNull();
+    await seconds(120);
+    expect(screen.getByText("No sound minute yet.")).toBeTruthy();
+  });
+
+  it("with the microphone refused: the sound-off line and its panel heading", async () => {
+    host.proximity = "sound";
+    host.answer(Channels.ble, "ensurePermissions", false);
+    await open();
+    expect(
+      screen.getByText(
+        "Sound is off or the microphone is not permitted — GPS and the two confirmations can still carry this meet.",
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText("Sound cannot carry the minute here.")).toBeTruthy();
+  });
+});

@@ -32,6 +32,7 @@ import {
   bleValue,
   confirmValue,
   meetingLine,
+  meetTextsFor,
   meetTitle,
   ofMinuteLine,
   satisfiedLine,
@@ -187,7 +188,8 @@ function MeetView({
 }) {
   const t = session._tracker;
   const ble = session.bleState;
-  const bleLine = ble === "off" ? T.bleOff : t.inContact ? T.together : T.searching;
+  const words = meetTextsFor(session._ble.medium);
+  const bleLine = ble === "off" ? words.bleOff : t.inContact ? T.together : T.searching;
   return (
     <Stack spacing={2} sx={{ p: 2, pb: 4, maxWidth: 640, width: "100%", mx: "auto" }}>
       <Typography>{meetingLine(info.otherParty)}</Typography>
@@ -216,7 +218,7 @@ function MeetView({
           {T.signalsHeading}
         </Typography>
         {_signalRow(info.gps, T.gpsLabel, info.gps ? T.passed : T.waiting)}
-        {_signalRow(info.ble, T.bleLabel, bleValue(t.continuousSeconds, info.otherContinuous))}
+        {_signalRow(info.ble, words.bleLabel, bleValue(t.continuousSeconds, info.otherContinuous))}
         {_signalRow(
           info.confirm,
           T.confirmLabel,
@@ -224,7 +226,7 @@ function MeetView({
         )}
       </Box>
       <Typography variant="body2" color="text.secondary">
-        {T.privacyNote}
+        {words.privacyNote}
       </Typography>
       {session.phase === MeetPhase.ask && <ConfirmPanel session={session} info={info} />}
     </Stack>
@@ -260,11 +262,12 @@ function ConfirmPanel({ session, info }: { session: MeetSession; info: MeetInfo 
     panel.current?.scrollIntoView?.({ behavior: "smooth", block: "nearest" });
   }, []);
   const minute = session._tracker.continuousSeconds >= bluetoothMinuteSeconds;
+  const words = meetTextsFor(session._ble.medium);
   const heading = minute
     ? T.minuteDone
     : session.bleState === "off"
-      ? T.noBluetoothMinute
-      : T.noMinuteYet;
+      ? words.noBluetoothMinute
+      : words.noMinuteYet;
   const line = info.confirmedByMe
     ? T.confirmedLine
     : session._askedMoreTime

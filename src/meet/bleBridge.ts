@@ -2,7 +2,14 @@
 // scans; the bridge turns its channels into four calls and a stream of
 // sightings, and no host failure comes through as an error.
 import { asObject, RecordFormatError, rawValue } from "../core";
-import { Channels, EventChannel, type Host, MethodChannel } from "../host";
+import {
+  Channels,
+  EventChannel,
+  getHost,
+  type Host,
+  MethodChannel,
+  type ProximityMedium,
+} from "../host";
 
 /** One report that a nearby phone was heard advertising a token. */
 export interface BleSighting {
@@ -40,9 +47,17 @@ export class BleBridge {
   private readonly _methods: MethodChannel<typeof Channels.ble>;
   private readonly _events: EventChannel;
 
+  private readonly _host: Host | undefined;
+
   constructor(host?: Host) {
+    this._host = host;
     this._methods = new MethodChannel(Channels.ble, host);
     this._events = new EventChannel(Channels.bleSightings, host);
+  }
+
+  /** What the host carries the channel on, for the screen's words. */
+  get medium(): ProximityMedium {
+    return (this._host ?? getHost()).proximity ?? "bluetooth";
   }
 
   /** True only when the host answers true. */

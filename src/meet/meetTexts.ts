@@ -1,6 +1,7 @@
 // The meet screen's texts.
 import type { MeetInfo } from "../api";
 import { bluetoothMinuteSeconds } from "../core";
+import type { ProximityMedium } from "../host";
 import { _mmss } from "./meetRules";
 
 export const meetTexts = {
@@ -37,6 +38,24 @@ export const meetTexts = {
   recorded: "The accord is recorded.",
   back: "Back",
 } as const;
+
+/** The lines that name Bluetooth, as a host that carries the minute by sound says them. */
+export const soundMeetTexts = {
+  bleOff:
+    "Sound is off or the microphone is not permitted — GPS and the two confirmations can still carry this meet.",
+  bleLabel: "Same table (sound minute)",
+  privacyNote:
+    "While the meet runs, the two phones exchange a quiet high tone carrying a rotating code for this deal only, and kivo sends location pings to the kivo server so it can check you are in the same place. The microphone is open only during the meet; no sound is recorded or sent. Nothing is tracked outside a meet.",
+  noBluetoothMinute: "Sound cannot carry the minute here.",
+  noMinuteYet: "No sound minute yet.",
+} as const;
+
+/** The screen's texts for the medium that carries its minute. */
+export function meetTextsFor(medium: ProximityMedium): {
+  readonly [K in keyof typeof meetTexts]: string;
+} {
+  return medium === "sound" ? { ...meetTexts, ...soundMeetTexts } : meetTexts;
+}
 
 export function meetTitle(word: string | undefined): string {
   return meetTexts.titlePrefix + (word ? word : meetTexts.untitledDeal);

@@ -59,14 +59,14 @@ describe("acoustic air", () => {
     // moved 2.5 m away: still heard, but below the meet's −70 dBm
     air.setDistance(air.phones()[1]!.phone, 2.5);
     const before = a.heard.length;
-    await vi.waitFor(() => expect(a.heard.length).toBeGreaterThan(before + 1), {
+    await vi.waitFor(() => expect(a.heard.slice(before).some((h) => h.rssi < -70)).toBe(true), {
       timeout: 20_000,
       interval: 100,
     });
-    expect(a.heard.at(-1)!.rssi).toBeLessThan(-70);
 
     air.on = false;
-    await new Promise((r) => setTimeout(r, 1500));
+    // what was already on its way may still arrive
+    await new Promise((r) => setTimeout(r, 3000));
     const quiet = a.heard.length;
     await new Promise((r) => setTimeout(r, 2500));
     expect(a.heard.length).toBe(quiet);

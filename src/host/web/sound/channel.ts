@@ -5,6 +5,7 @@ import { Channels, HostError, type ServiceHost } from "../../channel";
 import type { SoundMeet } from "./soundMeet";
 
 export function registerSoundProximity(host: ServiceHost, meet: SoundMeet): void {
+  host.proximity = "sound";
   host.serve(Channels.ble, {
     ensurePermissions: () => meet.askMicrophone(),
     startMeet: (args) => meet.start(argStringList(args, "tokens")),
