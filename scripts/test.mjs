@@ -10,6 +10,8 @@ ensureDebian([
   ["espeak-ng", "espeak-ng"],
   // The second, independent XMPP client of the chat tests.
   ["/usr/bin/python3 -c 'import slixmpp'", "python3-slixmpp"],
+  // The production stack's HTTPS front, rehearsed by e2e/prod.e2e.ts.
+  ["caddy", "caddy"],
 ]);
 
 const steps = [
