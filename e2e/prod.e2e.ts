@@ -84,7 +84,12 @@ describe.runIf(bin && hasCaddy)("the production stack on loopback", () => {
         "--port-base",
         String(ports.base),
       ],
-      { cwd: repoRoot, stdio: ["ignore", "pipe", "pipe"] },
+      {
+        cwd: repoRoot,
+        // Every user of the rehearsal signs up from loopback.
+        env: { ...process.env, KIVO_SIGNUPS_PER_ADDRESS: "1000" },
+        stdio: ["ignore", "pipe", "pipe"],
+      },
     );
     exited = new Promise((r) => prod.once("exit", (code) => r(code)));
     prod.stdout?.on("data", (b: Buffer) => {
