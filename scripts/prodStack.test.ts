@@ -76,9 +76,10 @@ describe.runIf(hasCaddy)("the generated Caddyfile", () => {
       rmSync(dir, { recursive: true, force: true });
     }
     // Prosody opens no port beyond loopback.
-    const lua = prosodyConfig(o);
+    const lua = prosodyConfig(o, "s3cret");
     expect(lua).toContain("c2s_ports = { }");
     expect(lua).toContain('http_interfaces = { "127.0.0.1" }');
     expect(lua).toContain('"http_openmetrics"');
+    expect(lua).toContain('kivo_api_url = "http://127.0.0.1:9652"');
   });
 });
