@@ -42,6 +42,10 @@ describe("the server's log", () => {
       headers: { Authorization: `Bearer ${journey.secrets[4]}` },
     });
     replyId = me.headers.get("x-request-id") ?? "";
+    await me.text();
+    // One more on the same connection: the one before has finished on the
+    // server too, its last line written, once this one is answered.
+    await (await fetch(`${server.url}/health`)).text();
     await server.close();
     text = readFileSync(logFile, "utf8");
     for (const line of text.trim().split("\n")) lines.push(JSON.parse(line));
