@@ -1,18 +1,21 @@
 // The web host's sound channel in a real Chromium whose microphone is a
 // file (Chromium's fake audio capture): the file holds the other phone's
-// frames mixed with room noise, and the channel reports them as sightings.
+// frames mixed with room noise. The channel reports them as sightings, and
+// the meet screen on the web host counts them into the minute.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Stack, startStack } from "../scripts/stack";
+import { KivoApi } from "../src/api";
+import { MarkSide } from "../src/core";
 import { addNoise, propagate } from "../src/host/sim/acousticChannel";
 import { frameSeconds, renderFrame, type SoundBand } from "../src/host/web/sound/modem";
 import { bleTokensForMoment } from "../src/meet/accordTokens";
 import { findChromium, newPhone, type Phone, type ServedApp, serveApp } from "./harness";
 
 const rate = 48000;
-const deal = "sound-deal-1";
 
 /** 16-bit mono WAV bytes. */
 function wav(samples: Float32Array): Buffer {
@@ -42,7 +45,7 @@ function wav(samples: Float32Array): Buffer {
  * page takes, a frame of it falls in the page's self-check; the frames of
  * the other band stand for the other phone.
  */
-function otherPhone(startS: number, seconds: number): Float32Array {
+function otherPhone(deal: string, startS: number, seconds: number): Float32Array {
   const out = new Float32Array(rate * seconds);
   const step = frameSeconds + 0.02;
   let k = 0;
@@ -65,6 +68,24 @@ function otherPhone(startS: number, seconds: number): Float32Array {
   return out;
 }
 
+const hostDeal = "sound-deal-1";
+
+/** Chromium whose microphone plays `file`. */
+function browserHearing(file: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--no-first-run",
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-audio-capture=${file}`,
+      "--autoplay-policy=no-user-gesture-required",
+    ],
+  });
+}
+
 let work: string;
 let browser: Browser;
 let app: ServedApp;
@@ -72,22 +93,8 @@ let app: ServedApp;
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), "kivo-sound-e2e-"));
   const file = join(work, "other-phone.wav");
-  writeFileSync(file, wav(otherPhone(Date.now() / 1000, 90)));
-  [browser, app] = await Promise.all([
-    chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: [
-        "--disable-gpu",
-        "--no-first-run",
-        "--use-fake-device-for-media-stream",
-        "--use-fake-ui-for-media-stream",
-        `--use-file-for-fake-audio-capture=${file}`,
-        "--autoplay-policy=no-user-gesture-required",
-      ],
-    }),
-    serveApp(),
-  ]);
+  writeFileSync(file, wav(otherPhone(hostDeal, Date.now() / 1000, 90)));
+  [browser, app] = await Promise.all([browserHearing(file), serveApp()]);
 });
 
 afterAll(async () => {
@@ -143,7 +150,7 @@ describe("sound channel in Chromium with a file for a microphone", () => {
         matching: matching.length,
         rssi: matching.map((s) => s.rssi),
       };
-    }, deal);
+    }, hostDeal);
     expect(result.permitted).toBe(true);
     expect(result.started).toBe(true);
     expect(result.matching).toBeGreaterThanOrEqual(3);
@@ -152,4 +159,67 @@ describe("sound channel in Chromium with a file for a microphone", () => {
     phone.assertNoErrors();
     await phone.close();
   });
+});
+
+describe("the meet screen on the web host with a file for a microphone", () => {
+  let stack: Stack;
+  let meetApp: ServedApp;
+  let meetBrowser: Browser;
+  let dealId: string;
+  const here = { latitude: 51.0447, longitude: -114.0719, accuracy: 10 };
+
+  beforeAll(async () => {
+    stack = await startStack({ prosody: false });
+    meetApp = await serveApp(stack.env);
+    const seller = new KivoApi({ baseUrl: stack.apiUrl });
+    const buyer = new KivoApi({ baseUrl: stack.apiUrl });
+    await seller.signup("filesella", "file-pass-1", "");
+    await buyer.signup("filebuyr", "file-pass-1", "");
+    const markId = await seller.postMark(
+      "radio",
+      900,
+      MarkSide.sell,
+      here.latitude,
+      here.longitude,
+      40,
+    );
+    const deal = await buyer.requestDeal(markId);
+    await seller.acceptDeal(deal.id);
+    dealId = deal.id;
+    // the seller's phone, heard from 1 m, for the next three minutes
+    const file = join(work, "seller-phone.wav");
+    writeFileSync(file, wav(otherPhone(dealId, Date.now() / 1000, 180)));
+    meetBrowser = await browserHearing(file);
+  });
+
+  afterAll(async () => {
+    await meetBrowser?.close();
+    await meetApp?.close();
+    await stack?.stop();
+  });
+
+  it("hears the other phone and the dwell tracker counts the minute", async () => {
+    const phone = await newPhone(meetBrowser, { permissions: ["microphone"] });
+    phone.allowErrors(/Failed to load resource|tile|net::ERR|WebSocket/i);
+    const { page } = phone;
+    const button = (name: string) => page.getByRole("button", { name, exact: true });
+    await page.goto(meetApp.url);
+    await button("Log in").first().click();
+    await page.getByLabel("username", { exact: true }).fill("filebuyr");
+    await page.getByLabel("password", { exact: true }).fill("file-pass-1");
+    await button("Log in").last().click();
+    await button("Settings").click();
+    await page
+      .getByTestId(`deal-${dealId}`)
+      .getByRole("button", { name: "Meet", exact: true })
+      .click();
+    const counter = page.getByLabel("continuous time together");
+    await counter.waitFor();
+    await page.getByText("Same table (sound minute)").waitFor();
+    await page.getByText("Together — the other phone is in range.").waitFor({ timeout: 20_000 });
+    await expect.poll(() => counter.innerText(), { timeout: 30_000 }).toMatch(/^0:(1\d|[2-5]\d)$/);
+    await phone.screenshot("sound-file-microphone-meet");
+    phone.assertNoErrors();
+    await phone.close();
+  }, 120_000);
 });
