@@ -3,14 +3,20 @@ import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import { Box, Button, Typography } from "@mui/material";
 import { memo, useMemo } from "react";
 import { bytesToBase64 } from "./base64";
+import { type ChatStatus, connState } from "./chatSession";
 import type { ChatMessage } from "./chatStore";
-import type { DealController } from "./dealController";
 import { connectionWord } from "./dealTexts";
 import { classifyBody } from "./kinds";
 import { ScamWarningBanner } from "./ScamWarningBanner";
 import { scamWarnings } from "./tripwire";
 
-export function ChatHeader({ c, other }: { c: DealController; other: string }) {
+export function ChatHeader(props: {
+  status: ChatStatus;
+  other: string;
+  onReset: () => void;
+  onRetry: () => void;
+}) {
+  const { status, other, onReset, onRetry } = props;
   return (
     <Box sx={{ pt: 2, pb: 1 }}>
       <Box sx={{ display: "flex", justifyContent: "space-between", alignItems: "baseline" }}>
@@ -18,27 +24,29 @@ export function ChatHeader({ c, other }: { c: DealController; other: string }) {
           Chat with {other}
         </Typography>
         <Typography variant="body2" data-testid="chat-connection">
-          {connectionWord(c._conn)}
+          {connectionWord(connState(status))}
         </Typography>
       </Box>
       <Typography variant="body2" sx={{ color: "text.secondary" }}>
         Encrypted chat, managed by kivo.
       </Typography>
-      {c._credsConflict ? (
+      {status.kind === "conflict" ? (
         <Box sx={{ mt: 1 }}>
           <Typography>
             Chat credentials were already issued to this account, and this phone never saved them.
             The server keeps only a hash — reset to mint a new password (the old one stops working).
           </Typography>
-          {c._chatError && <Typography sx={{ color: "error.main" }}>{c._chatError}</Typography>}
-          <Button variant="outlined" sx={{ mt: 1 }} onClick={() => void c._resetCredentials()}>
+          {status.resetError && (
+            <Typography sx={{ color: "error.main" }}>{status.resetError}</Typography>
+          )}
+          <Button variant="outlined" sx={{ mt: 1 }} onClick={onReset}>
             Reset chat credentials
           </Button>
         </Box>
-      ) : c._chatError ? (
+      ) : status.kind === "failed" ? (
         <Box sx={{ mt: 1 }}>
-          <Typography sx={{ color: "error.main" }}>{c._chatError}</Typography>
-          <Button variant="outlined" sx={{ mt: 1 }} onClick={() => c._retryChat()}>
+          <Typography sx={{ color: "error.main" }}>{status.error}</Typography>
+          <Button variant="outlined" sx={{ mt: 1 }} onClick={onRetry}>
             Try again
           </Button>
         </Box>
@@ -120,12 +128,16 @@ const Bubble = memo(function Bubble(props: {
   );
 });
 
-export function MessageList({ c }: { c: DealController }) {
-  const onPlay = useMemo(() => (bytes: Uint8Array) => void c._playVoiceNote(bytes), [c]);
+export function MessageList(props: {
+  /** Undefined while the stored history is being read. */
+  lines: readonly ChatMessage[] | undefined;
+  onPlay: (bytes: Uint8Array) => void;
+}) {
+  const { lines, onPlay } = props;
   // Nothing yet while the stored history is being read, rather than a
   // moment of "No messages yet" before it.
-  if (!c._historyLoaded) return null;
-  if (c._messages.length === 0) {
+  if (lines === undefined) return null;
+  if (lines.length === 0) {
     return (
       <Typography variant="body2" sx={{ color: "text.secondary", py: 1 }}>
         No messages yet. Chat is for logistics — “I'm by the fountain”, “running 5 min late”.
@@ -134,7 +146,7 @@ export function MessageList({ c }: { c: DealController }) {
   }
   return (
     <Box sx={{ pb: 1 }} data-testid="chat-lines">
-      {c._messages.map((line) => (
+      {lines.map((line) => (
         <Bubble key={line.id} line={line} onPlay={onPlay} />
       ))}
     </Box>

@@ -19,7 +19,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { DealInfo } from "../api";
 import type { Store } from "../store";
 import { somethingWrongText, useNavigator, useServices, useStore } from "../ui";
@@ -134,6 +134,7 @@ function DealBody(props: {
     };
     const api = services.api(store.sessionToken());
     const controller = new DealController({ dealId, deal, store, xmpp, ui, api });
+    controller.start();
     setController(controller);
     return () => controller.dispose();
   }, []);
@@ -165,12 +166,14 @@ function DealView(props: {
 }) {
   const { c, input, setInput, openModal, modal, snack, onSnackClose } = props;
   // Redraw on every change of the screen state.
-  useSyncExternalStore(
+  const snap = useSyncExternalStore(
     (onChange) => c.subscribe(onChange),
-    () => c.version,
+    () => c.snapshot(),
   );
-  const deal = c._deal;
-  const other = c.otherParty;
+  const lookup = snap.deal.lookup;
+  const deal = lookup.kind === "known" ? lookup.deal : undefined;
+  const { other, me, accordDone, chat, safety } = snap;
+  const playNote = useMemo(() => (bytes: Uint8Array) => void c._playVoiceNote(bytes), [c]);
 
   const showPicker = async () => {
     const choice = await openModal<PairChoice>((done) => <PairPickerSheet done={done} />);
@@ -249,15 +252,15 @@ function DealView(props: {
 
   let body: ReactNode;
   if (!deal) {
-    body = c._missing ? (
-      <Typography sx={{ py: 2 }}>This deal is not among your deals.</Typography>
-    ) : (
-      <Box sx={{ display: "flex", justifyContent: "center", py: 4 }}>
-        <CircularProgress aria-label="loading the deal" />
-      </Box>
-    );
+    body =
+      lookup.kind === "missing" ? (
+        <Typography sx={{ py: 2 }}>This deal is not among your deals.</Typography>
+      ) : (
+        <Box sx={{ display: "flex", justifyContent: "center", py: 4 }}>
+          <CircularProgress aria-label="loading the deal" />
+        </Box>
+      );
   } else {
-    const me = c._me;
     body = (
       <>
         <Typography variant="h6" component="p" sx={{ pt: 2 }} data-testid="deal-summary">
@@ -292,7 +295,12 @@ function DealView(props: {
               onRespond={(accept) => void c._respondToProposal(accept)}
             />
             <Divider />
-            <MeetCard c={c} onOpen={() => void c._openMeet()} />
+            <MeetCard
+              dealState={deal.state}
+              accordDone={accordDone}
+              meet={snap.deal.meet}
+              onOpen={() => void c._openMeet()}
+            />
             <Divider />
             <CallCard
               deal={deal}
@@ -301,10 +309,26 @@ function DealView(props: {
               onRegister={() => void registerPhone()}
             />
             <Divider />
-            <EscrowCard c={c} deal={deal} other={other} />
+            {safety && (
+              <EscrowCard
+                dealState={deal.state}
+                other={other}
+                safety={safety}
+                onEscrow={(event) =>
+                  void c._escrowEvent(event, event === "hold" ? "held" : "disputed")
+                }
+                onNoShow={() => void c._reportNoShow()}
+                onFlag={() => void c._flagScam()}
+              />
+            )}
             <Divider />
-            <ChatHeader c={c} other={other} />
-            <MessageList c={c} />
+            <ChatHeader
+              status={chat.status}
+              other={other}
+              onReset={() => void c._resetCredentials()}
+              onRetry={() => c._retryChat()}
+            />
+            <MessageList lines={chat.lines} onPlay={playNote} />
           </>
         )}
       </>
@@ -317,12 +341,10 @@ function DealView(props: {
       <Box sx={{ flex: 1, overflowY: "auto", px: 2 }}>{body}</Box>
       {deal?.pair && (
         <Box component="footer" sx={{ borderTop: 1, borderColor: "divider", px: 2, py: 1 }}>
-          {(deal.chatOpen || c._accordDone) && (
+          {(deal.chatOpen || accordDone) && (
             <Stack direction="row" spacing={1}>
               <Tooltip
-                title={
-                  c._accordDone ? "Send photo (post-accord)" : "Photo unlocks after the accord"
-                }
+                title={accordDone ? "Send photo (post-accord)" : "Photo unlocks after the accord"}
               >
                 <IconButton aria-label="Send photo" onClick={() => void c._sendPhoto()}>
                   <PhotoCameraIcon />

@@ -4,10 +4,11 @@ import PhoneIcon from "@mui/icons-material/Phone";
 import { Box, Button, Stack, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import type { DealInfo } from "../api";
-import type { DealController } from "./dealController";
+import type { MeetLookup } from "./dealSession";
 import { greetText, meetStatusLines, quoted } from "./dealTexts";
 import { canUseRelay } from "./kinds";
-import { escrowDepositCents, escrowLabel, scamAutoHide, scamFlagScore } from "./safety";
+import { escrowLabel, scamAutoHide, scamFlagScore } from "./safety";
+import type { SafetySnapshot } from "./safetyActions";
 
 export function Card({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -86,21 +87,25 @@ export function PairCard(props: {
   );
 }
 
-export function MeetCard({ c, onOpen }: { c: DealController; onOpen: () => void }) {
-  const deal = c._deal;
-  if (!deal) return null;
+export function MeetCard(props: {
+  dealState: string;
+  accordDone: boolean;
+  meet: MeetLookup;
+  onOpen: () => void;
+}) {
+  const { dealState, accordDone, meet, onOpen } = props;
   const lines = meetStatusLines({
-    accordDone: c._accordDone,
-    flagsAwarded: c._meet?.flagsAwarded === true,
-    meetChecked: c._meetChecked,
-    hasMeet: c._meet !== undefined,
+    accordDone,
+    flagsAwarded: meet.kind === "found" && meet.meet.flagsAwarded,
+    meetChecked: meet.kind !== "unchecked",
+    hasMeet: meet.kind === "found",
   });
   return (
     <Card title="The accord">
       {lines.map((l) => (
         <Typography key={l}>{l}</Typography>
       ))}
-      {deal.state === "accepted" && (
+      {dealState === "accepted" && (
         <Button variant="contained" sx={{ mt: 1.5 }} onClick={onOpen}>
           Open meet
         </Button>
@@ -140,43 +145,39 @@ export function CallCard(props: {
   );
 }
 
-export function EscrowCard({
-  c,
-  deal,
-  other,
-}: {
-  c: DealController;
-  deal: DealInfo;
+export function EscrowCard(props: {
+  dealState: string;
   other: string;
+  safety: SafetySnapshot;
+  onEscrow: (event: "hold" | "dispute") => void;
+  onNoShow: () => void;
+  onFlag: () => void;
 }) {
-  const state = c.settledEscrow();
-  const flags = c.store.scamFlagsFor(deal.id);
-  const strikes = c.store.peerStrikes().get(other) ?? 0;
+  const { dealState, other, safety, onEscrow, onNoShow, onFlag } = props;
+  const { escrow: state, flags, strikes } = safety;
   const score = scamFlagScore(flags);
   return (
     <Card title="Escrow-lite & safety">
-      <Typography data-testid="escrow-status">
-        {escrowLabel(state, escrowDepositCents(deal.priceCents))}
-      </Typography>
+      <Typography data-testid="escrow-status">{escrowLabel(state, safety.depositCents)}</Typography>
       <Muted>
         Server escrow is Stripe live-ready (manual capture) but stays manual/sandbox — no card
         charged — until the operator activates Stripe live on the server.
       </Muted>
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, my: 1.5 }}>
-        {state === "none" && deal.state === "accepted" && (
-          <Button variant="contained" onClick={() => void c._escrowEvent("hold", "held")}>
+        {state === "none" && dealState === "accepted" && (
+          <Button variant="contained" onClick={() => onEscrow("hold")}>
             Place deposit hold
           </Button>
         )}
         {state === "held" && (
-          <Button variant="outlined" onClick={() => void c._escrowEvent("dispute", "disputed")}>
+          <Button variant="outlined" onClick={() => onEscrow("dispute")}>
             Open dispute
           </Button>
         )}
-        <Button variant="outlined" onClick={() => void c._reportNoShow()}>
+        <Button variant="outlined" onClick={onNoShow}>
           Report no-show
         </Button>
-        <Button variant="outlined" color="warning" onClick={() => void c._flagScam()}>
+        <Button variant="outlined" color="warning" onClick={onFlag}>
           Flag as scam
         </Button>
       </Box>

@@ -6,7 +6,7 @@ import { Channels, createSimulatedHost, HostError, type SimulatedHost, setHost }
 import { closePreferences, deletePreferences, openPreferences } from "../platform";
 import { QuietHours, Store } from "../store";
 import { ChatStore } from "./chatStore";
-import { DealController, type DealUi, SEND_FAILED } from "./dealController";
+import { DealController, type DealUi, POLL_MS, SEND_FAILED } from "./dealController";
 import { encodePhotoMessage } from "./kinds";
 import type { ScamWarning } from "./tripwire";
 import { PlatformXmppBridge } from "./xmppBridge";
@@ -49,8 +49,26 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+/** Timers that tick only when a test says so. */
+function manualTimers() {
+  const ticks = new Map<() => void, number>();
+  return {
+    every(ms: number, tick: () => void) {
+      ticks.set(tick, ms);
+      return () => {
+        ticks.delete(tick);
+      };
+    },
+    tick() {
+      for (const t of [...ticks.keys()]) t();
+    },
+    periods: () => [...ticks.values()],
+  };
+}
+
 let host: SimulatedHost;
 let store: Store;
+let timers: ReturnType<typeof manualTimers>;
 let ui: DealUi & { snacks: string[]; tripwire: ScamWarning[][]; tripwireAnswer: boolean };
 const controllers: DealController[] = [];
 
@@ -69,6 +87,7 @@ beforeEach(async () => {
     else send(res, route.status, route.body);
   });
   server.requests.length = 0;
+  timers = manualTimers();
   host = createSimulatedHost();
   host.answer(Channels.xmpp, "connect", true).answer(Channels.xmpp, "send", true);
   host.addEvents(Channels.xmppEvents);
@@ -115,9 +134,10 @@ async function open(deal?: Record<string, unknown>) {
     xmpp: new PlatformXmppBridge(host),
     api: new KivoApi({ baseUrl: server.baseUrl, token: store.sessionToken() ?? null }),
     ui,
-    poll: false,
+    timers,
   });
   controllers.push(c);
+  c.start();
   await settle();
   return c;
 }
@@ -125,6 +145,68 @@ async function open(deal?: Record<string, unknown>) {
 const paths = () => server.requests.map((r) => `${r.method} ${r.url}`);
 const emitMessage = (m: Record<string, unknown>) =>
   host.emit(Channels.xmppEvents, { kind: "message", ...m });
+
+describe("lifecycle", () => {
+  it("does nothing before start, polls deal and meet on each 4-second tick, and stops on dispose", async () => {
+    const { DealInfo } = await import("../api");
+    const c = new DealController({
+      dealId: "d1",
+      deal: DealInfo.fromJson(dealJson()),
+      store,
+      xmpp: new PlatformXmppBridge(host),
+      api: new KivoApi({ baseUrl: server.baseUrl, token: "token-1" }),
+      ui,
+      timers,
+    });
+    controllers.push(c);
+    await settle();
+    expect(paths()).toEqual([]);
+    expect(host.calls).toEqual([]);
+    expect(timers.periods()).toEqual([]);
+    c.start();
+    await settle();
+    expect(timers.periods()).toEqual([POLL_MS]);
+    expect(POLL_MS).toBe(4_000);
+    const before = paths().length;
+    timers.tick();
+    await settle();
+    expect(paths().slice(before).sort()).toEqual(["GET /deals", "GET /deals/d1/meet"]);
+    c.dispose();
+    expect(timers.periods()).toEqual([]);
+  });
+
+  it("keeps one chat status through issue, refusal and login", async () => {
+    routes["POST /me/chat/credentials"] = { status: 409, body: { error: "Already issued." } };
+    routes["POST /me/chat/credentials/reset"] = { status: 503, body: { error: "Reset is down." } };
+    const c = await open(dealJson());
+    expect(c.chat.snapshot().status).toEqual({ kind: "conflict", resetError: undefined });
+    await c._resetCredentials();
+    expect(c.chat.snapshot().status).toEqual({ kind: "conflict", resetError: "Reset is down." });
+    expect(c._chatError).toBe("Reset is down.");
+    routes["POST /me/chat/credentials/reset"] = {
+      status: 200,
+      body: { jid: "alice@kivo.test", password: "new" },
+    };
+    await c._resetCredentials();
+    expect(c.chat.snapshot().status).toEqual({ kind: "connected" });
+    host.emit(Channels.xmppEvents, { kind: "state", state: "disconnected" });
+    await settle(1);
+    expect(c.chat.snapshot().status).toEqual({ kind: "error", cause: "dropped" });
+    expect(c._conn).toBe("disconnected");
+  });
+
+  it("leaves the chat idle, and host states unheard, until the deal carries a pair", async () => {
+    routes["GET /deals"] = {
+      status: 200,
+      body: { deals: [dealJson({ state: "requested", pair: null })] },
+    };
+    const c = await open(dealJson({ state: "requested", pair: null }));
+    host.emit(Channels.xmppEvents, { kind: "state", state: "connected" });
+    await settle(1);
+    expect(c.chat.snapshot().status).toEqual({ kind: "idle" });
+    expect(c._chatWired).toBe(false);
+  });
+});
 
 describe("chat wiring", () => {
   it("waits for a pair and chat info, then issues credentials once and connects", async () => {
@@ -521,6 +603,17 @@ describe("escrow, flags and strikes", () => {
     expect(c.settledEscrow()).toBe("released");
     await settle();
     expect(store.escrowFor("d1")).toBe("released");
+  });
+
+  it("draws a settled deposit without writing it; the write follows the deal's change", async () => {
+    await store.setEscrow("d1", "held");
+    routes["GET /deals"] = { status: 500, body: { error: "down" } };
+    const c = await open(dealJson({ state: "cancelled", chat_open: false }));
+    expect(c.snapshot().safety?.escrow).toBe("refunded");
+    expect(store.escrowFor("d1")).toBe("refunded");
+    await store.setEscrow("d1", "held");
+    expect(c.snapshot().safety?.escrow).toBe("refunded");
+    expect(store.escrowFor("d1")).toBe("held");
   });
 
   it("weights scam flags by tier and counts no-shows", async () => {

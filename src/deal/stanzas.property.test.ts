@@ -113,9 +113,10 @@ describe("the deal screen's intake", () => {
       xmpp: new PlatformXmppBridge(host),
       api: new KivoApi({ baseUrl: server.baseUrl, token: "token-1" }),
       ui,
-      poll: false,
+      timers: { every: () => () => undefined },
     });
     controllers.push(c);
+    c.start();
     await settle();
     return c;
   }

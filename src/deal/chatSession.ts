@@ -1,0 +1,323 @@
+// The chat of one deal: credentials (stored, issued or reset), the login
+// through the XMPP bridge, and the lines received and sent, stored with
+// `ChatStore` before they are shown. Every write after a wait is dropped once
+// the session has stopped.
+import { ApiException, type DealInfo, defaultServerHost, type KivoApi } from "../api";
+import { isQuietNow, KivoNotify } from "../notify";
+import type { Store } from "../store";
+import {
+  type ChatMessage,
+  ChatStore,
+  incomingMessageId,
+  outgoingMessageId,
+  stanzaBelongsToDeal,
+} from "./chatStore";
+import { apiMessage, SOMETHING_WRONG } from "./dealSession";
+import { classifyBody, maskRelayText } from "./kinds";
+import { type Clock, dateOf } from "./time";
+import { type ScamWarning, scamWarnings } from "./tripwire";
+import type { XmppBridge, XmppConnState, XmppIncoming } from "./xmppBridge";
+
+export const SEND_FAILED = "Could not send — chat is not connected.";
+
+/** Where the deal's chat stands; one value, so no two flags can disagree. */
+export type ChatStatus =
+  /** Not wired yet: the deal has no pair or no chat info. */
+  | { readonly kind: "idle" }
+  /** Asking the server for this account's chat credentials. */
+  | { readonly kind: "issuing" }
+  /** The server issued them before and this phone never saved them; a reset is the way out. */
+  | { readonly kind: "conflict"; readonly resetError: string | undefined }
+  /** Issuing failed otherwise; "Try again" wires afresh. */
+  | { readonly kind: "failed"; readonly error: string }
+  | { readonly kind: "connecting" }
+  | { readonly kind: "connected" }
+  /** Offline: the login was refused or failed, or the host dropped the connection. */
+  | { readonly kind: "error"; readonly cause: "login" | "dropped" };
+
+export interface ChatSnapshot {
+  readonly status: ChatStatus;
+  /** The stored lines in order; undefined until the history has been read once. */
+  readonly lines: readonly ChatMessage[] | undefined;
+}
+
+export interface ChatSessionOptions {
+  readonly dealId: string;
+  readonly store: Store;
+  readonly xmpp: XmppBridge;
+  readonly api: KivoApi;
+  readonly clock: Clock;
+  readonly snack: (text: string, ms?: number) => void;
+  readonly confirmTripwire: (warnings: readonly ScamWarning[]) => Promise<boolean>;
+}
+
+/** The connection word's state for a status. */
+export function connState(status: ChatStatus): XmppConnState {
+  switch (status.kind) {
+    case "connecting":
+    case "connected":
+      return status.kind;
+    case "error":
+      return status.cause === "login" ? "error" : "disconnected";
+    default:
+      return "disconnected";
+  }
+}
+
+/** The notification text of a received line, with phone numbers masked. */
+export function notificationBody(body: string): string {
+  const kind = classifyBody(body).kind;
+  if (kind === "photo") return "Photo received (post-accord).";
+  if (kind === "voice") return "Relay voice note received.";
+  return maskRelayText(body);
+}
+
+// One issue request at a time per preferences: two screens wiring at once
+// (or a screen mounted twice in development) must not ask twice, since the
+// second request would be refused as already issued.
+const issuing = new WeakMap<object, Promise<void>>();
+
+function isLinkState(status: ChatStatus): boolean {
+  return status.kind === "connecting" || status.kind === "connected" || status.kind === "error";
+}
+
+export class ChatSession {
+  readonly dealId: string;
+  private readonly _o: ChatSessionOptions;
+  private readonly _chatStore: ChatStore;
+  private _snapshot: ChatSnapshot = { status: { kind: "idle" }, lines: undefined };
+  private _deal: DealInfo | undefined;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _subs: (() => void)[] = [];
+  private _started = false;
+  private _stopped = false;
+  /** Counts history reads, so only the latest one is shown. */
+  private _reloads = 0;
+
+  constructor(options: ChatSessionOptions) {
+    this._o = options;
+    this.dealId = options.dealId;
+    this._chatStore = new ChatStore(options.store.prefs);
+  }
+
+  snapshot(): ChatSnapshot {
+    return this._snapshot;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  /** Reads the stored history and listens to the bridge. */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    void this._reload();
+    this._subs.push(
+      this._o.xmpp.states.listen((state) => this._onHostState(state)),
+      this._o.xmpp.messages.listen((stanza) => {
+        void this._onIncoming(stanza);
+      }),
+    );
+  }
+
+  /** Stops listening; the host's connection stays open for other screens. */
+  stop(): void {
+    this._stopped = true;
+    for (const stop of this._subs.splice(0)) stop();
+    this._listeners.clear();
+  }
+
+  /** The latest deal, whose peer and chat host the session talks to. */
+  follow(deal: DealInfo | undefined): void {
+    this._deal = deal;
+  }
+
+  private get _peerJid(): string | undefined {
+    return this._deal?.chat?.peerJid;
+  }
+
+  private _set(next: Partial<ChatSnapshot>): void {
+    this._snapshot = { ...this._snapshot, ...next };
+    for (const l of [...this._listeners]) l();
+  }
+
+  private _setStatus(status: ChatStatus): void {
+    if (!this._stopped) this._set({ status });
+  }
+
+  /**
+   * Wires the chat once the deal has a pair and chat info, at most once until
+   * "Try again". True when this call wired it.
+   */
+  wire(): boolean {
+    if (this._snapshot.status.kind !== "idle") return false;
+    if (!this._deal?.pair || !this._deal.chat) return false;
+    if (this._o.store.hasChatCredentials()) {
+      this._setStatus({ kind: "connecting" });
+      void this.connect();
+    } else {
+      this._setStatus({ kind: "issuing" });
+      void this._issueCredentials();
+    }
+    return true;
+  }
+
+  /** The header's "Try again" after a failed issue. */
+  retry(): boolean {
+    if (this._snapshot.status.kind !== "failed") return false;
+    this._setStatus({ kind: "idle" });
+    return this.wire();
+  }
+
+  private _issueOnce(): Promise<void> {
+    const key = this._o.store.prefs;
+    let pending = issuing.get(key);
+    if (!pending) {
+      pending = (async () => {
+        const creds = await this._o.api.issueChatCredentials();
+        await this._o.store.saveChatCredentials(creds.jid, creds.password);
+      })();
+      issuing.set(key, pending);
+      const done = () => {
+        if (issuing.get(key) === pending) issuing.delete(key);
+      };
+      pending.then(done, done);
+    }
+    return pending;
+  }
+
+  private async _issueCredentials(): Promise<void> {
+    try {
+      await this._issueOnce();
+    } catch (e) {
+      if (e instanceof ApiException && e.statusCode === 409) {
+        this._setStatus({ kind: "conflict", resetError: undefined });
+      } else {
+        this._setStatus({ kind: "failed", error: apiMessage(e) });
+      }
+      return;
+    }
+    await this.connect();
+  }
+
+  /** Logs in with the stored credentials; the result, then host states, set the status. */
+  async connect(): Promise<void> {
+    const jid = this._o.store.chatJid();
+    const password = this._o.store.chatPassword();
+    const host = this._deal?.chat?.host ?? defaultServerHost;
+    if (!jid || !password) {
+      this._setStatus({ kind: "error", cause: "login" });
+      return;
+    }
+    this._setStatus({ kind: "connecting" });
+    let ok = false;
+    try {
+      ok = await this._o.xmpp.connect({ host, jid, password });
+    } catch {
+      ok = false;
+    }
+    this._setStatus(ok ? { kind: "connected" } : { kind: "error", cause: "login" });
+  }
+
+  /** The conflict's way out: new credentials from the server, then a login. */
+  async resetCredentials(): Promise<void> {
+    try {
+      const creds = await this._o.api.resetChatCredentials();
+      await this._o.store.saveChatCredentials(creds.jid, creds.password);
+    } catch (e) {
+      const status = this._snapshot.status;
+      if (status.kind === "conflict") this._setStatus({ ...status, resetError: apiMessage(e) });
+      else this._setStatus({ kind: "failed", error: apiMessage(e) });
+      return;
+    }
+    await this.connect();
+  }
+
+  private _onHostState(state: XmppConnState): void {
+    // Before the login this deal's chat has no link to report on.
+    if (!isLinkState(this._snapshot.status)) return;
+    if (state === "connecting" || state === "connected") this._setStatus({ kind: state });
+    else this._setStatus({ kind: "error", cause: state === "error" ? "login" : "dropped" });
+  }
+
+  private async _onIncoming(stanza: XmppIncoming): Promise<void> {
+    const peer = this._peerJid;
+    // Without a known peer there is no one to check the sender against, so
+    // nothing is taken into the deal's history.
+    if (peer === undefined || !stanzaBelongsToDeal(stanza, this.dealId, peer)) return;
+    const micros = this._o.clock.nowMicros();
+    const line: ChatMessage = {
+      id: incomingMessageId(stanza, micros),
+      mine: false,
+      body: stanza.body,
+      at: dateOf(micros),
+    };
+    let added: boolean;
+    try {
+      added = await this._chatStore.append(this.dealId, line);
+    } catch {
+      return;
+    }
+    if (!added) return;
+    if (!isQuietNow(this._o.store.quietHours(), line.at)) {
+      void KivoNotify.show(
+        KivoNotify.idFor(`chat-${this.dealId}`),
+        "kivo deal chat",
+        notificationBody(line.body),
+      );
+    }
+    await this._reload();
+  }
+
+  /** Shows the stored history afresh; a read overtaken by a later one is dropped. */
+  private async _reload(): Promise<void> {
+    const seq = ++this._reloads;
+    let lines: ChatMessage[];
+    try {
+      lines = await this._chatStore.load(this.dealId);
+    } catch {
+      // Unreadable storage: the screen keeps what it shows.
+      return;
+    }
+    if (this._stopped || seq !== this._reloads) return;
+    this._set({ lines });
+  }
+
+  /** Sends composer text; true when the composer should be cleared. */
+  async send(input: string): Promise<boolean> {
+    const text = input.trim();
+    if (!text) return false;
+    const warnings = scamWarnings(text);
+    if (warnings.length > 0 && !(await this._o.confirmTripwire(warnings))) return false;
+    await this.sendRaw(text);
+    return true;
+  }
+
+  /** Sends one body to the peer and stores it once the host confirmed the send. */
+  async sendRaw(body: string): Promise<void> {
+    const to = this._peerJid;
+    if (!body || to === undefined) return;
+    try {
+      await this._o.xmpp.send({ to, thread: this.dealId, body });
+    } catch {
+      this._o.snack(SEND_FAILED, 4_000);
+      return;
+    }
+    const micros = this._o.clock.nowMicros();
+    try {
+      await this._chatStore.append(this.dealId, {
+        id: outgoingMessageId(this.dealId, micros),
+        mine: true,
+        body,
+        at: dateOf(micros),
+      });
+    } catch {
+      this._o.snack(SOMETHING_WRONG);
+    }
+    await this._reload();
+  }
+}
