@@ -8,26 +8,15 @@ import {
   waitFor,
   within,
 } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { KivoApi } from "../api";
 import { type LocalServer, startLocalServer } from "../api/localServer";
 import { Channels, createSimulatedHost, type SimulatedHost, setHost } from "../host";
 import { deletePreferences, openPreferences } from "../platform";
 import { Store } from "../store";
-import { NavigatorProvider } from "../ui";
+import { appServices, NavigatorProvider, type Services, ServicesProvider } from "../ui";
 import { DealScreen } from "./DealScreen";
 import { PlatformXmppBridge } from "./xmppBridge";
-
-// The screen's KivoApi takes the build's base URL; point it at the local server.
-const config = vi.hoisted(() => ({ apiBaseUrl: "http://127.0.0.1:9" }));
-vi.mock("../config", async (original) => {
-  const real = await original<typeof import("../config")>();
-  return {
-    ...real,
-    buildConfig: new Proxy(real.buildConfig, {
-      get: (target, key) => (key === "apiBaseUrl" ? config.apiBaseUrl : Reflect.get(target, key)),
-    }),
-  };
-});
 
 // The screen stores every line before it shows it; give a busy machine time.
 configure({ asyncUtilTimeout: 5_000 });
@@ -58,7 +47,6 @@ let host: SimulatedHost;
 
 beforeAll(async () => {
   server = await startLocalServer();
-  config.apiBaseUrl = server.baseUrl;
 });
 afterAll(() => server.close());
 
@@ -85,10 +73,17 @@ afterEach(cleanup);
 
 function show(deal?: Record<string, unknown>) {
   if (deal) routes["GET /deals"] = { deals: [deal] };
+  // The screen's server client talks to the local server.
+  const services: Services = {
+    ...appServices,
+    api: (token) => new KivoApi({ baseUrl: server.baseUrl, token: token ?? null }),
+  };
   render(
-    <NavigatorProvider>
-      <DealScreen dealId="d1" xmpp={new PlatformXmppBridge(host)} />
-    </NavigatorProvider>,
+    <ServicesProvider services={services}>
+      <NavigatorProvider>
+        <DealScreen dealId="d1" xmpp={new PlatformXmppBridge(host)} />
+      </NavigatorProvider>
+    </ServicesProvider>,
   );
 }
 

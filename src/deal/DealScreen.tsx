@@ -12,17 +12,26 @@ import {
   DialogContentText,
   Divider,
   IconButton,
-  Snackbar,
   Stack,
   TextField,
   Toolbar,
   Tooltip,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useMemo, useState } from "react";
 import type { DealInfo } from "../api";
 import type { Store } from "../store";
-import { somethingWrongText, useNavigator, useServices, useStore } from "../ui";
+import {
+  openingLabel,
+  type Snack,
+  SnackBar,
+  somethingWrongText,
+  useNavigator,
+  useScreenModel,
+  useServices,
+  useSnack,
+  useStore,
+} from "../ui";
 import { ChatHeader, MessageList } from "./ChatArea";
 import { CallCard, EscrowCard, MeetCard, PairCard } from "./cards";
 import { DealController, type DealUi } from "./dealController";
@@ -47,16 +56,8 @@ export interface DealScreenProps {
   readonly xmpp?: XmppBridge;
 }
 
-interface SnackState {
-  readonly key: number;
-  readonly text: string;
-  readonly ms: number;
-}
-
 export function DealScreen({ dealId, deal, xmpp }: DealScreenProps) {
   const opened = useStore();
-  const store = opened.kind === "open" ? opened.store : undefined;
-  const failed = opened.kind === "failed";
 
   return (
     <Box
@@ -67,16 +68,21 @@ export function DealScreen({ dealId, deal, xmpp }: DealScreenProps) {
         bgcolor: "background.default",
       }}
     >
-      {store ? (
-        <DealBody dealId={dealId} deal={deal} store={store} xmpp={xmpp ?? sharedXmppBridge()} />
+      {opened.kind === "open" ? (
+        <DealBody
+          dealId={dealId}
+          deal={deal}
+          store={opened.store}
+          xmpp={xmpp ?? sharedXmppBridge()}
+        />
       ) : (
         <>
           <DealAppBar title={dealTitle(deal?.id === dealId ? deal : undefined)} />
           <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-            {failed ? (
+            {opened.kind === "failed" ? (
               <Typography>{somethingWrongText}</Typography>
             ) : (
-              <CircularProgress aria-label="opening" />
+              <CircularProgress aria-label={openingLabel} />
             )}
           </Box>
         </>
@@ -111,14 +117,14 @@ function DealBody(props: {
   const nav = useNavigator();
   const services = useServices();
   const [modal, openModal] = useModal();
-  const [snack, setSnack] = useState<SnackState | undefined>(undefined);
+  const snack = useSnack();
   const [input, setInput] = useState("");
   const [c, setController] = useState<DealController | undefined>(undefined);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one controller for the life of the screen
   useEffect(() => {
     const ui: DealUi = {
-      snack: (text, ms = 4_000) => setSnack((s) => ({ key: (s?.key ?? 0) + 1, text, ms })),
+      snack: snack.show,
       confirmTripwire: async (warnings) =>
         (await openModal<boolean>((done) => (
           <ConfirmDialog title="⚠ Scam tripwire" no="Do not send" yes="Send anyway" done={done}>
@@ -132,8 +138,15 @@ function DealBody(props: {
         await nav.open("meet", { deal: current, store });
       },
     };
-    const api = services.api(store.sessionToken());
-    const controller = new DealController({ dealId, deal, store, xmpp, ui, api });
+    const controller = new DealController({
+      dealId,
+      deal,
+      store,
+      xmpp,
+      api: services.api(store.sessionToken()),
+      clock: services.clock,
+      ui,
+    });
     controller.start();
     setController(controller);
     return () => controller.dispose();
@@ -148,7 +161,6 @@ function DealBody(props: {
       openModal={openModal}
       modal={modal}
       snack={snack}
-      onSnackClose={() => setSnack(undefined)}
     />
   );
 }
@@ -161,15 +173,10 @@ function DealView(props: {
   setInput: (text: string) => void;
   openModal: OpenModal;
   modal: ReactNode;
-  snack: SnackState | undefined;
-  onSnackClose: () => void;
+  snack: Snack;
 }) {
-  const { c, input, setInput, openModal, modal, snack, onSnackClose } = props;
-  // Redraw on every change of the screen state.
-  const snap = useSyncExternalStore(
-    (onChange) => c.subscribe(onChange),
-    () => c.snapshot(),
-  );
+  const { c, input, setInput, openModal, modal, snack } = props;
+  const snap = useScreenModel(c);
   const lookup = snap.deal.lookup;
   const deal = lookup.kind === "known" ? lookup.deal : undefined;
   const { other, me, accordDone, chat, safety } = snap;
@@ -402,15 +409,7 @@ function DealView(props: {
         </Box>
       )}
       {modal}
-      <Snackbar
-        key={snack?.key}
-        open={snack !== undefined}
-        message={snack?.text}
-        autoHideDuration={snack?.ms ?? 4_000}
-        onClose={(_e, reason) => {
-          if (reason !== "clickaway") onSnackClose();
-        }}
-      />
+      <SnackBar snack={snack} />
     </>
   );
 }

@@ -5,16 +5,17 @@
 import { ApiException, type DealInfo, defaultServerHost, type KivoApi } from "../api";
 import { isQuietNow, KivoNotify } from "../notify";
 import type { Store } from "../store";
+import { type Clock, type Observable, somethingWrongText } from "../ui";
 import {
   type ChatMessage,
   ChatStore,
   incomingMessageId,
+  microsAt,
   outgoingMessageId,
   stanzaBelongsToDeal,
 } from "./chatStore";
-import { apiMessage, SOMETHING_WRONG } from "./dealSession";
+import { apiMessage } from "./dealSession";
 import { classifyBody, maskRelayText } from "./kinds";
-import { type Clock, dateOf } from "./time";
 import { type ScamWarning, scamWarnings } from "./tripwire";
 import type { XmppBridge, XmppConnState, XmppIncoming } from "./xmppBridge";
 
@@ -46,6 +47,7 @@ export interface ChatSessionOptions {
   readonly store: Store;
   readonly xmpp: XmppBridge;
   readonly api: KivoApi;
+  /** Stamps the lines. */
   readonly clock: Clock;
   readonly snack: (text: string, ms?: number) => void;
   readonly confirmTripwire: (warnings: readonly ScamWarning[]) => Promise<boolean>;
@@ -81,7 +83,7 @@ function isLinkState(status: ChatStatus): boolean {
   return status.kind === "connecting" || status.kind === "connected" || status.kind === "error";
 }
 
-export class ChatSession {
+export class ChatSession implements Observable<ChatSnapshot> {
   readonly dealId: string;
   private readonly _o: ChatSessionOptions;
   private readonly _chatStore: ChatStore;
@@ -249,12 +251,12 @@ export class ChatSession {
     // Without a known peer there is no one to check the sender against, so
     // nothing is taken into the deal's history.
     if (peer === undefined || !stanzaBelongsToDeal(stanza, this.dealId, peer)) return;
-    const micros = this._o.clock.nowMicros();
+    const micros = microsAt(this._o.clock.now());
     const line: ChatMessage = {
       id: incomingMessageId(stanza, micros),
       mine: false,
       body: stanza.body,
-      at: dateOf(micros),
+      at: new Date(Math.floor(micros / 1000)),
     };
     let added: boolean;
     try {
@@ -307,16 +309,16 @@ export class ChatSession {
       this._o.snack(SEND_FAILED, 4_000);
       return;
     }
-    const micros = this._o.clock.nowMicros();
+    const micros = microsAt(this._o.clock.now());
     try {
       await this._chatStore.append(this.dealId, {
         id: outgoingMessageId(this.dealId, micros),
         mine: true,
         body,
-        at: dateOf(micros),
+        at: new Date(Math.floor(micros / 1000)),
       });
     } catch {
-      this._o.snack(SOMETHING_WRONG);
+      this._o.snack(somethingWrongText);
     }
     await this._reload();
   }

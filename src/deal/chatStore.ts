@@ -250,11 +250,15 @@ function decode(texts: (string | undefined)[]): Parsed {
 
 let lastMicros = 0;
 
+/** The microseconds of a time in epoch milliseconds, strictly increasing within this app. */
+export function microsAt(epochMs: number): number {
+  lastMicros = Math.max(Math.floor(epochMs * 1000), lastMicros + 1);
+  return lastMicros;
+}
+
 /** Microseconds since the epoch, strictly increasing within this app. */
 export function nowMicros(): number {
-  const now = Math.floor((performance.timeOrigin + performance.now()) * 1000);
-  lastMicros = Math.max(now, lastMicros + 1);
-  return lastMicros;
+  return microsAt(performance.timeOrigin + performance.now());
 }
 
 export function outgoingMessageId(dealId: string, micros: number): string {

@@ -49,10 +49,11 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** Timers that tick only when a test says so. */
-function manualTimers() {
+/** A clock that stands still and ticks only when a test says so. */
+function manualClock(at = Date.UTC(2031, 5, 15, 18)) {
   const ticks = new Map<() => void, number>();
   return {
+    now: () => at,
     every(ms: number, tick: () => void) {
       ticks.set(tick, ms);
       return () => {
@@ -68,7 +69,7 @@ function manualTimers() {
 
 let host: SimulatedHost;
 let store: Store;
-let timers: ReturnType<typeof manualTimers>;
+let clock: ReturnType<typeof manualClock>;
 let ui: DealUi & { snacks: string[]; tripwire: ScamWarning[][]; tripwireAnswer: boolean };
 const controllers: DealController[] = [];
 
@@ -87,7 +88,7 @@ beforeEach(async () => {
     else send(res, route.status, route.body);
   });
   server.requests.length = 0;
-  timers = manualTimers();
+  clock = manualClock();
   host = createSimulatedHost();
   host.answer(Channels.xmpp, "connect", true).answer(Channels.xmpp, "send", true);
   host.addEvents(Channels.xmppEvents);
@@ -134,7 +135,7 @@ async function open(deal?: Record<string, unknown>) {
     xmpp: new PlatformXmppBridge(host),
     api: new KivoApi({ baseUrl: server.baseUrl, token: store.sessionToken() ?? null }),
     ui,
-    timers,
+    clock,
   });
   controllers.push(c);
   c.start();
@@ -156,23 +157,23 @@ describe("lifecycle", () => {
       xmpp: new PlatformXmppBridge(host),
       api: new KivoApi({ baseUrl: server.baseUrl, token: "token-1" }),
       ui,
-      timers,
+      clock,
     });
     controllers.push(c);
     await settle();
     expect(paths()).toEqual([]);
     expect(host.calls).toEqual([]);
-    expect(timers.periods()).toEqual([]);
+    expect(clock.periods()).toEqual([]);
     c.start();
     await settle();
-    expect(timers.periods()).toEqual([POLL_MS]);
+    expect(clock.periods()).toEqual([POLL_MS]);
     expect(POLL_MS).toBe(4_000);
     const before = paths().length;
-    timers.tick();
+    clock.tick();
     await settle();
     expect(paths().slice(before).sort()).toEqual(["GET /deals", "GET /deals/d1/meet"]);
     c.dispose();
-    expect(timers.periods()).toEqual([]);
+    expect(clock.periods()).toEqual([]);
   });
 
   it("keeps one chat status through issue, refusal and login", async () => {
@@ -330,13 +331,15 @@ describe("receiving", () => {
     await settle();
     expect(c._messages.map((m) => m.body)).toEqual(["at the fountain", "call 403-555-1234"]);
     expect(c._messages[0]?.id).toBe("in-s1");
+    // Stamped by the session's clock, not the machine's.
+    expect(c._messages[0]?.at).toEqual(new Date(clock.now()));
     const shown = host.callsTo(Channels.notify, "show").map((x) => x.args.body);
     expect(shown).toEqual(["at the fountain", "call [number hidden]"]);
     expect(await new ChatStore(store.prefs).load("d1")).toHaveLength(2);
   });
 
   it("stays silent in quiet hours unless they are fenced to a place", async () => {
-    const hour = new Date().getHours();
+    const hour = new Date(clock.now()).getHours();
     await store.setQuietHours(
       new QuietHours({ enabled: true, start: hour, end: (hour + 1) % 24, r: 0.5 }),
     );

@@ -1,15 +1,15 @@
 // One deal screen's model: a deal session (poll, meet, deal calls), a chat
 // session, and the escrow/safety and relay tools, behind one snapshot the
 // screen draws. Nothing starts before `start()`; `dispose()` stops it all.
-import { type DealInfo, KivoApi, type MeetInfo } from "../api";
+import type { DealInfo, KivoApi, MeetInfo } from "../api";
 import { Channels, MethodChannel } from "../host";
 import type { EscrowState, Store } from "../store";
+import { type Clock, ScreenModel, systemClock } from "../ui";
 import { ChatSession, type ChatSnapshot, connState } from "./chatSession";
 import type { ChatMessage } from "./chatStore";
 import { accordDone, DealSession, type DealSnapshot, dealOf, meetOf } from "./dealSession";
 import * as relay from "./relayActions";
 import * as safety from "./safetyActions";
-import { type Clock, systemClock, systemTimers, type Timers } from "./time";
 import type { ScamWarning } from "./tripwire";
 import type { XmppBridge, XmppConnState } from "./xmppBridge";
 
@@ -29,10 +29,10 @@ export interface DealControllerOptions {
   readonly deal?: DealInfo | undefined;
   readonly store: Store;
   readonly xmpp: XmppBridge;
-  readonly api?: KivoApi;
+  readonly api: KivoApi;
   readonly ui: DealUi;
+  /** Runs the poll and stamps the chat lines; the system clock by default. */
   readonly clock?: Clock;
-  readonly timers?: Timers;
 }
 
 /** Everything the deal screen draws, replaced as a whole on every change. */
@@ -48,7 +48,7 @@ export interface DealScreenSnapshot {
   readonly safety: safety.SafetySnapshot | undefined;
 }
 
-export class DealController {
+export class DealController extends ScreenModel<DealScreenSnapshot> {
   readonly dealId: string;
   readonly store: Store;
   readonly _api: KivoApi;
@@ -57,26 +57,26 @@ export class DealController {
   readonly chat: ChatSession;
 
   private readonly _ui: DealUi;
-  private readonly _listeners = new Set<() => void>();
   private readonly _channels: relay.RelayChannels;
-  private _snapshot: DealScreenSnapshot | undefined;
+  private _stops: (() => void)[] = [];
   private _disposed = false;
 
   /** Grows with every change, for the screen's redraws. */
   version = 0;
 
   constructor(options: DealControllerOptions) {
+    super();
     this.dealId = options.dealId;
     this.store = options.store;
     this._ui = options.ui;
-    this._api = options.api ?? new KivoApi({ token: this.store.sessionToken() ?? null });
+    this._api = options.api;
     this._xmpp = options.xmpp;
     const snack = (text: string, ms?: number) => this._snack(text, ms);
     this.deal = new DealSession({
       dealId: this.dealId,
       deal: options.deal,
       api: this._api,
-      timers: options.timers ?? systemTimers,
+      clock: options.clock ?? systemClock,
       snack,
       otherParty: () => this.otherParty,
       onArrived: () => this._setupChat(),
@@ -99,9 +99,12 @@ export class DealController {
 
   /** Reads the history, listens to the chat, fetches the deal and starts the poll. */
   start(): void {
+    if (this._disposed || this._stops.length > 0) return;
     this.chat.follow(this.deal.deal);
-    this.deal.subscribe(() => this._dealChanged());
-    this.chat.subscribe(() => this._changed());
+    this._stops = [
+      this.deal.subscribe(() => this._dealChanged()),
+      this.chat.subscribe(() => this._changed()),
+    ];
     this.chat.start();
     this.deal.start();
     this._settleEscrow();
@@ -110,41 +113,30 @@ export class DealController {
 
   dispose(): void {
     this._disposed = true;
+    for (const stop of this._stops.splice(0)) stop();
     this.deal.stop();
     this.chat.stop();
-    this._listeners.clear();
   }
 
-  subscribe(onChange: () => void): () => void {
-    this._listeners.add(onChange);
-    return () => {
-      this._listeners.delete(onChange);
+  protected build(): DealScreenSnapshot {
+    const deal = this.deal.snapshot();
+    const done = accordDone(deal);
+    const me = this.store.sessionUsername();
+    const known = dealOf(deal);
+    const other = known?.otherParty(me ?? "") ?? "the other party";
+    return {
+      deal,
+      chat: this.chat.snapshot(),
+      me,
+      other,
+      accordDone: done,
+      safety: known ? safety.safetyView(this.store, known, done, other) : undefined,
     };
   }
 
-  snapshot(): DealScreenSnapshot {
-    if (!this._snapshot) {
-      const deal = this.deal.snapshot();
-      const done = accordDone(deal);
-      const me = this.store.sessionUsername();
-      const known = dealOf(deal);
-      const other = known?.otherParty(me ?? "") ?? "the other party";
-      this._snapshot = {
-        deal,
-        chat: this.chat.snapshot(),
-        me,
-        other,
-        accordDone: done,
-        safety: known ? safety.safetyView(this.store, known, done, other) : undefined,
-      };
-    }
-    return this._snapshot;
-  }
-
   private _changed(): void {
-    this._snapshot = undefined;
     this.version++;
-    for (const l of [...this._listeners]) l();
+    this.changed();
   }
 
   private _dealChanged(): void {

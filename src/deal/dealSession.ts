@@ -2,10 +2,9 @@
 // calls that change the deal (accept, cancel, report, the passphrase pair).
 // Every answer that arrives after `stop()` is dropped.
 import { ApiException, type DealInfo, type KivoApi, type MeetInfo } from "../api";
-import type { Timers } from "./time";
+import { type Clock, type Observable, somethingWrongText } from "../ui";
 
 export const POLL_MS = 4_000;
-export const SOMETHING_WRONG = "Something went wrong. Try again.";
 
 /** What is known of the deal itself. */
 export type DealLookup =
@@ -32,7 +31,8 @@ export interface DealSessionOptions {
   /** The deal as the opener knows it, if it is this one. */
   readonly deal?: DealInfo | undefined;
   readonly api: KivoApi;
-  readonly timers: Timers;
+  /** Runs the poll. */
+  readonly clock: Clock;
   readonly snack: (text: string) => void;
   /** The other party's name, for the proposal message. */
   readonly otherParty: () => string;
@@ -41,7 +41,7 @@ export interface DealSessionOptions {
 }
 
 export function apiMessage(e: unknown): string {
-  return e instanceof ApiException ? e.message : SOMETHING_WRONG;
+  return e instanceof ApiException ? e.message : somethingWrongText;
 }
 
 export function dealOf(s: DealSnapshot): DealInfo | undefined {
@@ -57,7 +57,7 @@ export function accordDone(s: DealSnapshot): boolean {
   return dealOf(s)?.state === "flagged" || meetOf(s)?.satisfied === true;
 }
 
-export class DealSession {
+export class DealSession implements Observable<DealSnapshot> {
   readonly dealId: string;
   private readonly _o: DealSessionOptions;
   private _snapshot: DealSnapshot;
@@ -96,7 +96,7 @@ export class DealSession {
     if (this._started) return;
     this._started = true;
     void this.refresh();
-    this._stopPoll = this._o.timers.every(POLL_MS, () => {
+    this._stopPoll = this._o.clock.every(POLL_MS, () => {
       void this.refresh();
       void this.refreshMeet();
     });

@@ -4,7 +4,7 @@
 // when the deal's progress settles a deposit.
 import type { DealInfo, KivoApi } from "../api";
 import type { EscrowState, Store } from "../store";
-import { SOMETHING_WRONG } from "./dealSession";
+import { somethingWrongText } from "../ui";
 import {
   escrowDepositCents,
   escrowModeText,
@@ -83,7 +83,7 @@ export async function reportNoShow(ctx: SafetyContext, name: string): Promise<bo
   try {
     count = await ctx.store.addPeerStrike(name);
   } catch {
-    ctx.snack(SOMETHING_WRONG);
+    ctx.snack(somethingWrongText);
     return false;
   }
   ctx.snack(

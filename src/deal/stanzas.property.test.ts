@@ -113,7 +113,7 @@ describe("the deal screen's intake", () => {
       xmpp: new PlatformXmppBridge(host),
       api: new KivoApi({ baseUrl: server.baseUrl, token: "token-1" }),
       ui,
-      timers: { every: () => () => undefined },
+      clock: { now: () => Date.now(), every: () => () => undefined },
     });
     controllers.push(c);
     c.start();
