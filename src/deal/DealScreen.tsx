@@ -20,6 +20,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, useEffect, useMemo, useState } from "react";
 import type { DealInfo } from "../api";
+import { DealState, dealStateNamed, EscrowState, openDealStates } from "../core";
 import type { Store } from "../store";
 import {
   openingLabel,
@@ -274,7 +275,7 @@ function DealView(props: {
           {summaryLine(deal)}
         </Typography>
         <Typography sx={{ color: "text.secondary" }}>{roleLine(deal, me, other)}</Typography>
-        {deal.state === "requested" &&
+        {deal.state === DealState.requested &&
           (me !== undefined && deal.owner === me ? (
             <Box sx={{ py: 2 }}>
               <Typography>
@@ -289,7 +290,7 @@ function DealView(props: {
               Waiting for {other} to accept. Chat and the passphrase appear the moment they do.
             </Typography>
           ))}
-        {deal.state === "cancelled" && (
+        {deal.state === DealState.cancelled && (
           <Typography sx={{ py: 2 }}>This deal was cancelled.</Typography>
         )}
         {deal.pair && (
@@ -322,7 +323,10 @@ function DealView(props: {
                 other={other}
                 safety={safety}
                 onEscrow={(event) =>
-                  void c._escrowEvent(event, event === "hold" ? "held" : "disputed")
+                  void c._escrowEvent(
+                    event,
+                    event === "hold" ? EscrowState.held : EscrowState.disputed,
+                  )
                 }
                 onNoShow={() => void c._reportNoShow()}
                 onFlag={() => void c._flagScam()}
@@ -397,7 +401,7 @@ function DealView(props: {
             </Typography>
           )}
           <Stack direction="row" spacing={1} sx={{ pt: 0.5 }}>
-            {(deal.state === "requested" || deal.state === "accepted") && (
+            {isOpen(deal) && (
               <Button fullWidth variant="outlined" onClick={() => void cancel()}>
                 Cancel deal
               </Button>
@@ -437,4 +441,10 @@ function ReportDialog({ done }: { done: (answer: boolean | undefined, note: stri
       />
     </ConfirmDialog>
   );
+}
+
+/** A deal that can still be cancelled. */
+function isOpen(deal: DealInfo): boolean {
+  const state = dealStateNamed(deal.state);
+  return state !== undefined && openDealStates.includes(state);
 }

@@ -4,6 +4,7 @@ import PhoneIcon from "@mui/icons-material/Phone";
 import { Box, Button, Stack, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import type { DealInfo } from "../api";
+import { DealState, type EscrowEvent, EscrowState } from "../core";
 import type { MeetLookup } from "./dealSession";
 import { greetText, meetStatusLines, quoted } from "./dealTexts";
 import { canUseRelay } from "./kinds";
@@ -43,7 +44,7 @@ export function PairCard(props: {
   const pair = deal.pair;
   if (!pair) return null;
   const pending = pair.pending;
-  const accepted = deal.state === "accepted";
+  const accepted = deal.state === DealState.accepted;
   return (
     <Card title="Passphrase for this meet">
       <Typography sx={{ mb: 1.5 }}>{greetText(pair.youGreet, other)}</Typography>
@@ -105,7 +106,7 @@ export function MeetCard(props: {
       {lines.map((l) => (
         <Typography key={l}>{l}</Typography>
       ))}
-      {dealState === "accepted" && (
+      {dealState === DealState.accepted && (
         <Button variant="contained" sx={{ mt: 1.5 }} onClick={onOpen}>
           Open meet
         </Button>
@@ -149,7 +150,7 @@ export function EscrowCard(props: {
   dealState: string;
   other: string;
   safety: SafetySnapshot;
-  onEscrow: (event: "hold" | "dispute") => void;
+  onEscrow: (event: EscrowEvent) => void;
   onNoShow: () => void;
   onFlag: () => void;
 }) {
@@ -164,12 +165,12 @@ export function EscrowCard(props: {
         charged — until the operator activates Stripe live on the server.
       </Muted>
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, my: 1.5 }}>
-        {state === "none" && dealState === "accepted" && (
+        {state === EscrowState.none && dealState === DealState.accepted && (
           <Button variant="contained" onClick={() => onEscrow("hold")}>
             Place deposit hold
           </Button>
         )}
-        {state === "held" && (
+        {state === EscrowState.held && (
           <Button variant="outlined" onClick={() => onEscrow("dispute")}>
             Open dispute
           </Button>

@@ -2,8 +2,9 @@
 // session, and the escrow/safety and relay tools, behind one snapshot the
 // screen draws. Nothing starts before `start()`; `dispose()` stops it all.
 import type { DealInfo, KivoApi, MeetInfo } from "../api";
+import type { EscrowEvent, EscrowState } from "../core";
 import { Channels, MethodChannel } from "../host";
-import type { EscrowState, Store } from "../store";
+import type { Store } from "../store";
 import { type Clock, ScreenModel, systemClock } from "../ui";
 import { ChatSession, type ChatSnapshot, connState } from "./chatSession";
 import type { ChatMessage } from "./chatStore";
@@ -296,7 +297,7 @@ export class DealController extends ScreenModel<DealScreenSnapshot> {
     return this.snapshot().safety?.escrow ?? this.store.escrowFor(this.dealId);
   }
 
-  async _escrowEvent(event: "hold" | "dispute", fallback: EscrowState): Promise<void> {
+  async _escrowEvent(event: EscrowEvent, fallback: EscrowState): Promise<void> {
     await safety.escrowEvent(this._safety, event, fallback);
     if (!this._disposed) this._changed();
   }

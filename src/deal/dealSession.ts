@@ -2,6 +2,7 @@
 // calls that change the deal (accept, cancel, report, the passphrase pair).
 // Every answer that arrives after `stop()` is dropped.
 import { ApiException, type DealInfo, type KivoApi, type MeetInfo } from "../api";
+import { DealState } from "../core";
 import { type Clock, type Observable, somethingWrongText } from "../ui";
 
 export const POLL_MS = 4_000;
@@ -54,7 +55,7 @@ export function meetOf(s: DealSnapshot): MeetInfo | undefined {
 
 /** The accord is done: the deal is "flagged" or its meet is satisfied. */
 export function accordDone(s: DealSnapshot): boolean {
-  return dealOf(s)?.state === "flagged" || meetOf(s)?.satisfied === true;
+  return dealOf(s)?.state === DealState.flagged || meetOf(s)?.satisfied === true;
 }
 
 export class DealSession implements Observable<DealSnapshot> {
@@ -138,7 +139,7 @@ export class DealSession implements Observable<DealSnapshot> {
   /** Only for an accepted or flagged deal; a 404 means no meet yet, other failures change nothing. */
   async refreshMeet(): Promise<void> {
     const state = this.deal?.state;
-    if (state !== "accepted" && state !== "flagged") return;
+    if (state !== DealState.accepted && state !== DealState.flagged) return;
     try {
       const meet = await this._o.api.meetStatus(this.dealId);
       if (this._stopped) return;

@@ -3,7 +3,8 @@
 // it into a plain view for the card and writes it on the user's actions and
 // when the deal's progress settles a deposit.
 import type { DealInfo, KivoApi } from "../api";
-import type { EscrowState, Store } from "../store";
+import type { EscrowEvent, EscrowState } from "../core";
+import type { Store } from "../store";
 import { somethingWrongText } from "../ui";
 import {
   escrowDepositCents,
@@ -55,7 +56,7 @@ export function settleStoredEscrow(store: Store, deal: DealInfo, accordDone: boo
 /** Posts an escrow event; without a usable answer the fallback state is recorded here. */
 export async function escrowEvent(
   ctx: SafetyContext,
-  event: "hold" | "dispute",
+  event: EscrowEvent,
   fallback: EscrowState,
 ): Promise<void> {
   try {
