@@ -5,9 +5,10 @@
 // sighting ever arrives.
 import { argStringList } from "../args";
 import { Channels, type ServiceHost } from "../channel";
+import { browserSoundDeps } from "./sound/browserSound";
 import { registerSoundProximity } from "./sound/channel";
 import { SoundMeet } from "./sound/soundMeet";
-import { browserCanSound, browserSoundDeps } from "./sound/support";
+import { browserCanSound } from "./sound/support";
 
 export function registerWebBle(host: ServiceHost): void {
   if (browserCanSound()) {

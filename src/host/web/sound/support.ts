@@ -1,6 +1,5 @@
 // What a browser must offer for a sound meet, and the microphone question.
 // Kept apart from the audio code so that hosts load that only for a meet.
-import type { SoundMeetDeps } from "./soundMeet";
 
 const constraints: MediaStreamConstraints = {
   audio: {
@@ -41,9 +40,3 @@ export async function askBrowserMicrophone(): Promise<boolean> {
     return false;
   }
 }
-
-/** The browser's microphone and speaker; the audio code loads with the first meet. */
-export const browserSoundDeps: SoundMeetDeps = {
-  askMicrophone: askBrowserMicrophone,
-  openAudio: async () => (await import("./browserAudio")).openBrowserAudio(),
-};
