@@ -1,15 +1,20 @@
 // Prosody as the dev stack runs it, and the production configuration.
 
 import { execFileSync, spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { xml } from "@xmpp/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { KivoApi } from "../../src/api";
+import { chatAccounts, newChatSecret } from "../chat/prosody";
+import { freePort } from "../net";
 import { appClient } from "../testing/chatClient";
 import { type ChatTestbed, startChatTestbed } from "../testing/chatTestbed";
+import { startTestServer } from "../testing/harness";
 import { xmppLogin, xmppSession } from "../testing/xmppLogin";
 import { devProsodyConfig } from "./config";
-import { prosodyInstalled } from "./run";
+import { prosodyInstalled, startProsody } from "./run";
 
 const production = readFileSync(join(import.meta.dirname, "prosody.cfg.lua"), "utf8");
 
@@ -274,5 +279,32 @@ describe.runIf(prosodyInstalled())("Prosody as a child of the stack", () => {
     expect(bodies).toContain("while you were away");
     await ann.stop();
     await ben.stop();
+  });
+});
+
+describe.runIf(prosodyInstalled())("Prosody without the server's secret", () => {
+  it.each([
+    ["no secret of 32 characters (the kivo modules refuse to load)", "short"],
+    ["a secret the server does not hold (it answers 401)", "s".repeat(43)],
+  ])("lets nobody log in, even with the issued password, given %s", async (_case, secret) => {
+    const server = await startTestServer({ chat: chatAccounts("localhost", newChatSecret()) });
+    const dir = mkdtempSync(join(tmpdir(), "kivo-prosody-"));
+    const ann = new KivoApi({ baseUrl: server.url, token: null });
+    await ann.signup("ann", "ann-password", "");
+    const creds = await ann.issueChatCredentials();
+    const prosody = await startProsody({
+      dataDir: dir,
+      c2sPort: await freePort(),
+      httpPort: await freePort(),
+      apiUrl: server.url,
+      secret,
+    });
+    try {
+      expect(await xmppLogin(prosody.wsUrl, creds.jid, creds.password)).toBe(false);
+    } finally {
+      await prosody.stop();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
