@@ -45,9 +45,10 @@ describe.runIf(prosodyInstalled() && slixmppInstalled())("chat between deal part
     expect(fromSlix.errors).toEqual({ "not-allowed": 5 });
     const eve = await appClient(bed, creds.eve!);
     await eve.send(creds.ben!.jid, "hello?");
+    await eve.send("ANN@LocalHost/phone", "in other letters?");
     await eve.xmpp.send(xml("presence", { to: creds.ben!.jid, type: "subscribe" }));
     await eve.settle();
-    expect(eve.errors.get("not-allowed")).toBe(2);
+    expect(eve.errors.get("not-allowed")).toBe(3);
     await ann.settle();
     expect(ann.lines).toEqual([]);
     await Promise.all([ann.stop(), eve.stop()]);
@@ -68,8 +69,10 @@ describe.runIf(prosodyInstalled() && slixmppInstalled())("chat between deal part
     void back.then((r) => {
       heard = r;
     });
-    while (!heard) {
-      await ben.send(creds.ann!.jid, "on my way", dealId);
+    // Addressed in other letters, as routing allows: the gate prepares it the same way.
+    for (let i = 0; !heard; i++) {
+      if (i > 100) throw new Error("ann never heard ben");
+      await ben.send("ANN@LocalHost", "on my way", dealId);
       await new Promise((r) => setTimeout(r, 200));
     }
     await ben.settle();

@@ -3,7 +3,7 @@
 -- passes only when the kivo server says the pair shares an open deal.
 -- Answers are kept briefly: a yes for kivo_deal_cache_seconds, a no for
 -- kivo_refusal_cache_seconds, so a deal that was just accepted opens fast.
-local jid_split = require "util.jid".split;
+local jid_prepped_split = require "util.jid".prepped_split;
 local st = require "util.stanza";
 local cache = require "util.cache";
 local time = require "util.time";
@@ -38,10 +38,11 @@ module:hook("pre-stanza", function (event)
 	if event.to_self or not origin.username then return; end
 	local to = stanza.attr.to;
 	if not to then return; end
-	local node, host = jid_split(to);
+	-- Prepared as routing prepares it, so "BEN@localhost" is ben.
+	local node, host = jid_prepped_split(to);
 	-- The server itself: disco, ping, the user's own archive.
-	if not node then return; end
-	if host == origin.host then
+	if host and not node then return; end
+	if node and host == origin.host then
 		if node == origin.username then return; end
 		if may_talk(origin.username, node) then return; end
 	end
