@@ -18,7 +18,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useCallback, useState } from "react";
-import { phrasebook } from "../settings";
+import { phrasebook, reportNoteMaxLength } from "../core";
 import { quoted } from "./dealTexts";
 
 /** One modal at a time: `open` shows it and resolves with its answer. */
@@ -182,5 +182,35 @@ export function PairPickerSheet({ done }: { done: (choice: PairChoice | undefine
         </List>
       </Box>
     </Drawer>
+  );
+}
+
+/** The report dialog; answers whether to file, with the note as typed. */
+export function ReportDialog({
+  done,
+}: {
+  done: (answer: boolean | undefined, note: string) => void;
+}) {
+  const [note, setNote] = useState("");
+  return (
+    <ConfirmDialog
+      title="Report this deal"
+      no="Never mind"
+      yes="File report"
+      done={(answer) => done(answer, note)}
+    >
+      <DialogContentText sx={{ mb: 2 }}>
+        The kivo operator sees the report with the deal attached. Reporting does not block anyone by
+        itself.
+      </DialogContentText>
+      <TextField
+        fullWidth
+        autoFocus
+        label="note (optional)"
+        value={note}
+        onChange={(e) => setNote(e.target.value)}
+        slotProps={{ htmlInput: { maxLength: reportNoteMaxLength } }}
+      />
+    </ConfirmDialog>
   );
 }
