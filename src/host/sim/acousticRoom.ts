@@ -21,6 +21,8 @@ export const selfDistanceM = 0.1;
 interface RoomPhone {
   readonly name: string;
   readonly clockPpm: number;
+  /** How late its speaker plays what it is given (its audio latency), in seconds. */
+  readonly latencyS: number;
   readonly mic: SimulatedMicrophone;
   port: (AudioPort & { closed: boolean }) | undefined;
   /** False: the speaker plays nothing in the band (a phone that cannot carry it). */
@@ -40,12 +42,13 @@ export class AcousticRoom {
     this._clock = settings.clock ?? (() => Date.now() / 1000);
   }
 
-  /** Adds a phone; its sample clock runs `clockPpm` off the room's. */
-  addPhone(name: string, clockPpm = 0): void {
+  /** Adds a phone; its sample clock runs `clockPpm` off the room's, its speaker `latencyS` late. */
+  addPhone(name: string, clockPpm = 0, latencyS = 0): void {
     const seed = this._s.seed + this._phones.size * 7919;
     this._phones.set(name, {
       name,
       clockPpm,
+      latencyS,
       mic: new SimulatedMicrophone(this._s.sampleRate, this._clock(), this._s.noiseDb, seed),
       port: undefined,
       speaker: true,
@@ -139,7 +142,7 @@ export class AcousticRoom {
         clockPpm: from.clockPpm - to.clockPpm,
         seed: this._s.seed + this._plays,
       });
-      to.mic.hear(heard, at, from.name);
+      to.mic.hear(heard, at + from.latencyS, from.name);
     }
   }
 }

@@ -14,8 +14,8 @@ interface Phone {
 
 let room: AcousticRoom;
 
-function phone(name: string, seed: number, clockPpm = 0): Phone {
-  room.addPhone(name, clockPpm);
+function phone(name: string, seed: number, clockPpm = 0, latencyS = 0): Phone {
+  room.addPhone(name, clockPpm, latencyS);
   const meet = new SoundMeet({
     askMicrophone: async () => true,
     openAudio: async () => room.open(name),
@@ -58,11 +58,24 @@ describe("sound meet", () => {
     expect(seller.meet.band).not.toBe(buyer.meet.band);
   });
 
-  it("a phone alone never takes its own frames for the other phone", async () => {
-    const alone = phone("alone", 3);
-    expect(await starting(alone)).toBe(true);
+  it.each([0, 0.35, 0.8])(
+    "a phone alone never takes its own frames for the other phone (audio %f s late)",
+    async (latencyS) => {
+      const alone = phone("alone", 3, 0, latencyS);
+      expect(await starting(alone)).toBe(true);
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(alone.seen).toEqual([]);
+    },
+  );
+
+  it("two phones with slow audio still hear each other", async () => {
+    const a = phone("a", 7, 0, 0.3);
+    const b = phone("b", 1, 0, 0.45);
+    await starting(a);
+    await starting(b);
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(alone.seen).toEqual([]);
+    expect(a.seen.length).toBeGreaterThan(3);
+    expect(b.seen.length).toBeGreaterThan(3);
   });
 
   it("two phones that start together on one band part and then hear each other", async () => {

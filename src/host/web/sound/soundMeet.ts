@@ -4,8 +4,10 @@
 // through the AudioPort; what leaves this module is decoded tokens.
 //
 // Both phones of a deal play the same tokens, so a phone must not take its
-// own frames for the other's. It knows when it played: a frame heard in its
-// own band that begins while (or just after) it was playing is its own echo.
+// own frames for the other's, or one phone alone could count the minute. It
+// knows when it played, and its self-check measures how late it hears
+// itself: a frame of its own band that begins that long after one it played
+// is its own echo.
 // A phone takes the band the other phone is not heard in during its
 // self-check, or a random one. Two phones that start together may still
 // land on one band, where each drowns the other; every third pause is
@@ -58,9 +60,10 @@ const longPauseOdds = 1 / 3;
 /** How far ahead of its time a frame is handed to the speaker. */
 const leadS = 0.35;
 const pollMs = 100;
-/** A frame of the own band that begins this soon before or after one was played is its echo. */
-const echoBeforeS = 0.2;
-const echoAfterS = 0.6;
+/** The most a phone may take to hear its own frame (speaker plus microphone latency). */
+const maxLatencyS = 1;
+/** A frame of the own band that begins within this of a played frame's echo is that echo. */
+const echoSlackS = 0.25;
 /** How long the self-check waits for its frame, beyond the frame itself. */
 const selfCheckSlackS = 1.5;
 /** After a change of band, how long before another. */
@@ -74,6 +77,8 @@ export class SoundMeet {
   private _token = "";
   private _band: SoundBand = 0;
   private _bandSince = Number.NEGATIVE_INFINITY;
+  /** How long after playing a frame this phone hears it, from the self-check. */
+  private _latency = 0;
   private _played: { at: number; band: SoundBand }[] = [];
   private _nextAt = 0;
   private _timer: ReturnType<typeof setInterval> | undefined;
@@ -133,6 +138,7 @@ export class SoundMeet {
       this._close();
       return false;
     }
+    this._latency = check.latency;
     if (check.otherBand !== undefined) this._band = check.otherBand === 0 ? 1 : 0;
     port.onHeard = (h) => this._onHeard(h);
     this._nextAt = port.now() + 0.1 + this._random() * pauseJitterS;
@@ -171,24 +177,27 @@ export class SoundMeet {
     port: AudioPort,
     run: number,
     tokens: readonly string[],
-  ): Promise<{ heard: boolean; otherBand?: SoundBand }> {
+  ): Promise<{ heard: boolean; latency: number; otherBand?: SoundBand }> {
     return new Promise((resolve) => {
       const at = port.now() + 0.1;
       const band = this._band;
       let done = false;
       let otherBand: SoundBand | undefined;
+      let latency = 0;
       const finish = (heard: boolean) => {
         if (done) return;
         done = true;
         clearTimeout(limit);
         clearInterval(watch);
         port.onHeard = undefined;
-        resolve(otherBand === undefined ? { heard } : { heard, otherBand });
+        resolve(otherBand === undefined ? { heard, latency } : { heard, latency, otherBand });
       };
       port.onHeard = (h) => {
-        const own = h.band === band && h.startS >= at - echoBeforeS && h.startS <= at + echoAfterS;
-        if (own && tokens.includes(h.token)) finish(true);
-        else if (!own && isToken(h.token)) otherBand = h.band;
+        const own = h.band === band && h.startS >= at - echoSlackS && h.startS <= at + maxLatencyS;
+        if (own && tokens.includes(h.token)) {
+          latency = Math.max(0, h.startS - at);
+          finish(true);
+        } else if (!own && isToken(h.token)) otherBand = h.band;
       };
       const limit = setTimeout(() => finish(false), (0.1 + frameSeconds + selfCheckSlackS) * 1000);
       // a stop during the check ends it at once
@@ -228,7 +237,7 @@ export class SoundMeet {
 
   private _isEcho(h: HeardSound): boolean {
     return this._played.some(
-      (p) => p.band === h.band && h.startS >= p.at - echoBeforeS && h.startS <= p.at + echoAfterS,
+      (p) => p.band === h.band && Math.abs(h.startS - (p.at + this._latency)) <= echoSlackS,
     );
   }
 
