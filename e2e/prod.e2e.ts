@@ -8,10 +8,28 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startOverpassStandIn } from "../scripts/standins/overpass";
 import { freePort } from "../server/net";
 import { findPgBin, type PgCluster, startPgCluster } from "../server/testing/pgCluster";
 import { latToTileY, lonToTileX } from "../server/tiles/fixture";
 import { launchBrowser, outputDir, repoRoot } from "./harness";
+import {
+  button,
+  buyerSpot,
+  chatConnection,
+  dealRow,
+  lastLineIs,
+  markLabel,
+  mintInvite,
+  openDealFromSettings,
+  openSettings,
+  postMark,
+  sellerSpot,
+  sendLine,
+  settingsToMap,
+  snack,
+  tapMark,
+} from "./journeyParts";
 
 const bin = findPgBin();
 const hasCaddy = spawnSync("sh", ["-c", "command -v caddy"], { stdio: "ignore" }).status === 0;
@@ -39,9 +57,12 @@ describe.runIf(bin && hasCaddy)("the production stack on loopback", () => {
   let appUrl = "";
   let apiUrl = "";
   let wsUrl = "";
+  let overpass: Awaited<ReturnType<typeof startOverpassStandIn>>;
 
   beforeAll(async () => {
     cluster = await startPgCluster(bin!);
+    // Public places for snapping marks: the build asks this stand-in.
+    overpass = await startOverpassStandIn({});
     const admin = new pg.Client({ connectionString: cluster.url });
     await admin.connect();
     await admin.query("CREATE DATABASE kivo_prod");
@@ -87,7 +108,11 @@ describe.runIf(bin && hasCaddy)("the production stack on loopback", () => {
       {
         cwd: repoRoot,
         // Every user of the rehearsal signs up from loopback.
-        env: { ...process.env, KIVO_SIGNUPS_PER_ADDRESS: "1000" },
+        env: {
+          ...process.env,
+          KIVO_SIGNUPS_PER_ADDRESS: "1000",
+          VITE_KIVO_OVERPASS_URL: `${overpass.url}/api/interpreter`,
+        },
         stdio: ["ignore", "pipe", "pipe"],
       },
     );
@@ -115,6 +140,7 @@ describe.runIf(bin && hasCaddy)("the production stack on loopback", () => {
       await exited;
     }
     await cluster?.stop();
+    await overpass?.stop();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
@@ -212,6 +238,66 @@ describe.runIf(bin && hasCaddy)("the production stack on loopback", () => {
       // Tiles outside the rehearsal's small area are 404 and log as failed loads.
       expect(errors.filter((e) => !/status of 404/.test(e))).toEqual([]);
       await context.close();
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it("runs one deal between two phones through the front, chat included", async () => {
+    const browser = await launchBrowser();
+    const phone = async (spot: { latitude: number; longitude: number; accuracy: number }) => {
+      const context = await browser.newContext({
+        ignoreHTTPSErrors: true,
+        viewport: { width: 360, height: 740 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        geolocation: spot,
+        permissions: ["geolocation", "clipboard-read", "clipboard-write"],
+        serviceWorkers: "allow",
+      });
+      return context.newPage();
+    };
+    try {
+      const s = await phone(sellerSpot);
+      const b = await phone(buyerSpot);
+      const signUp = async (page: typeof s, name: string, code = "") => {
+        await page.goto(appUrl);
+        await page.getByLabel("username", { exact: true }).fill(name);
+        await page.getByLabel("password", { exact: true }).fill("journey pass");
+        if (code) await page.getByLabel("invite code (optional)").fill(code);
+        await button(page, "Create account").last().click();
+        await page.getByTestId("kivo-map").waitFor();
+      };
+      await signUp(s, "pseller");
+      await openSettings(s);
+      const code = await mintInvite(s);
+      await settingsToMap(s);
+      await signUp(b, "pbuyer", code);
+      await postMark(s, "SELL", "lamp", "12.50");
+      await snack(s, "sell mark posted: lamp $12.50").waitFor();
+      await openSettings(b);
+      await settingsToMap(b);
+      await markLabel(b, "lamp $12.50").waitFor();
+      await tapMark(b, "lamp $12.50");
+      await button(b, "Request deal").click();
+      await snack(b, "Deal requested from pseller.").waitFor();
+      await openSettings(s);
+      await dealRow(s, "lamp").getByRole("button", { name: "Accept", exact: true }).click();
+      await dealRow(s, "lamp").getByText("lamp · $12.50 · accepted").waitFor();
+      await openDealFromSettings(s, "lamp");
+      await openSettings(b);
+      await openDealFromSettings(b, "lamp");
+      for (const p of [s, b]) {
+        await expect.poll(() => chatConnection(p), { timeout: 30_000 }).toBe("connected");
+      }
+      await sendLine(b, "Is the lamp still there?");
+      await lastLineIs(s, "Is the lamp still there?");
+      await sendLine(s, "Yes, at the library");
+      await lastLineIs(b, "Yes, at the library");
+      mkdirSync(outputDir, { recursive: true });
+      await s.screenshot({ path: join(outputDir, "prod-deal-seller.png") });
+      await b.screenshot({ path: join(outputDir, "prod-deal-buyer.png") });
     } finally {
       await browser.close();
     }
