@@ -41,5 +41,3 @@ export function configFromEnv(env: BuildEnv) {
 
 // Outside a Vite build (the build's own config reads this module) there is no env.
 export const buildConfig = configFromEnv(import.meta.env ?? {});
-
-export type BuildConfig = typeof buildConfig;

@@ -9,7 +9,6 @@ export const microsPerMilli = 1000;
 export const microsPerSecond = 1_000_000;
 export const microsPerMinute = 60 * microsPerSecond;
 export const microsPerHour = 60 * microsPerMinute;
-export const microsPerDay = 24 * microsPerHour;
 
 const pad = (n: number, width: number): string => String(n).padStart(width, "0");
 

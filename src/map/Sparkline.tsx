@@ -2,8 +2,8 @@
 import { useEffect, useMemo, useRef } from "react";
 import { type PricePointLike, type SparkPoint, sparklinePoints } from "./findSame";
 
-export const sparklineWidth = 90;
-export const sparklineHeight = 28;
+const sparklineWidth = 90;
+const sparklineHeight = 28;
 
 /** Draws the points as one open green path, 2 px wide, 2 px inside top and bottom. */
 function _SparkPainter(

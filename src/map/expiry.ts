@@ -7,10 +7,10 @@ import {
   microsPerMinute,
 } from "../core";
 
-export const nudgeWindowMicros = 4 * microsPerHour;
+const nudgeWindowMicros = 4 * microsPerHour;
 
 /** Microseconds from now to the end of the mark's life; negative once expired. */
-export function markTimeLeft(mark: Mark, now: LocalDateTime): number {
+function markTimeLeft(mark: Mark, now: LocalDateTime): number {
   return mark.postedAt.plusMicros(markLifetimeMicros).microsSince(now);
 }
 

@@ -18,7 +18,7 @@ export interface LabelledMark {
 export const labelWidth = 140;
 export const labelHeight = 48;
 
-export const markPane = "kivoMarks";
+const markPane = "kivoMarks";
 
 interface Label {
   /** The placed, tappable element; holds the face. */

@@ -26,7 +26,7 @@ export function visibleMarks(
     .sort((a, b) => b.postedAt.compareTo(a.postedAt));
 }
 
-export function barterLabel(word: string, wantWord: string | undefined): string {
+function barterLabel(word: string, wantWord: string | undefined): string {
   return `${word} ⇄ ${wantWord ?? "?"}`;
 }
 

@@ -18,7 +18,7 @@ export interface RankedSpot {
   readonly spot: MeetSpot;
 }
 
-export const meetSpotsTimeoutMs = 12_000;
+const meetSpotsTimeoutMs = 12_000;
 
 const kindScores: ReadonlyMap<string, number> = new Map([
   ["police", 100],
@@ -34,7 +34,7 @@ const kindScores: ReadonlyMap<string, number> = new Map([
   ["park", 40],
 ]);
 
-export function meetSpotScore(kind: string): number {
+function meetSpotScore(kind: string): number {
   return kindScores.get(kind) ?? 50;
 }
 

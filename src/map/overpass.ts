@@ -3,7 +3,7 @@
 // callers turn that into their own fallback.
 import { formatReal, parseJson } from "../core";
 
-export class OverpassError extends Error {
+class OverpassError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "OverpassError";

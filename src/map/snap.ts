@@ -10,7 +10,7 @@ export interface LatLon {
   readonly lon: number;
 }
 
-export const snapTimeoutMs = 10_000;
+const snapTimeoutMs = 10_000;
 
 export function snapQuery(lat: number, lon: number): string {
   const p = `${coordText(lat)},${coordText(lon)}`;

@@ -2,7 +2,7 @@
 // total, and a continuous run that forgives gaps of up to ten seconds.
 
 /** The longest gap, in ticks, that pauses a run instead of breaking it. */
-export const dwellGapForgivenSeconds = 10;
+const dwellGapForgivenSeconds = 10;
 
 export class DwellTracker {
   /** Ticks in range since the meet opened; never reset. */

@@ -6,9 +6,9 @@ import { bleTokensForMoment } from "./accordTokens";
 import type { BleSighting } from "./bleBridge";
 
 /** The weakest signal that still counts as table distance, in dBm. */
-export const nearRssiDbm = -70;
+const nearRssiDbm = -70;
 /** How long a counted sighting keeps the other phone near, in milliseconds (inclusive). */
-export const nearWindowMs = 3000;
+const nearWindowMs = 3000;
 /**
  * After this long without a Bluetooth minute the confirmation panel is
  * offered anyway, so the location signal and the two confirmations can

@@ -40,14 +40,14 @@ export interface MeetDeps {
   readonly position?: PositionSource;
 }
 
-export const meetTickMs = 1000;
-export const meetStatusMs = 4000;
-export const meetBleReportMs = 5000;
-export const meetPingMs = 10_000;
+const meetTickMs = 1000;
+const meetStatusMs = 4000;
+const meetBleReportMs = 5000;
+const meetPingMs = 10_000;
 /** The time limit of one position for a ping. */
-export const meetPositionLimitMs = 8000;
+const meetPositionLimitMs = 8000;
 
-export const unreachableServerText = "Could not reach the kivo server.";
+const unreachableServerText = "Could not reach the kivo server.";
 
 /** One current position at high accuracy within the ping's time limit; none on any failure. */
 export async function _defaultPosition(): Promise<MeetPosition | undefined> {

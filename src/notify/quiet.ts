@@ -3,7 +3,7 @@ import { haversineKm } from "../core";
 import type { QuietHoursFields } from "../store";
 
 /** Whether the local hour falls in the window; a window with start = end is empty. */
-export function inQuietWindow(start: number, end: number, hour: number): boolean {
+function inQuietWindow(start: number, end: number, hour: number): boolean {
   return end < start ? hour >= start || hour < end : hour >= start && hour < end;
 }
 

@@ -27,10 +27,10 @@ export function flagAltText(kind: FlagKind): string {
 
 // Flag piles: up to three overlapping flags per kind, one faded flag for none.
 
-export const flagPileMaxShown = 3;
-export const flagPileStepRatio = 0.38;
+const flagPileMaxShown = 3;
+const flagPileStepRatio = 0.38;
 export const flagPileGap = 6;
-export const emptyPileOpacity = 0.45;
+const emptyPileOpacity = 0.45;
 
 export interface FlagPileLayout {
   /** How many flags are drawn: the count limited to 1 to 3. */
@@ -59,33 +59,32 @@ export function flagPileLayout(count: number, size: number): FlagPileLayout {
 
 // Texts of the "Your flags" and "Reputation & strikes" settings sections.
 
-export const yourFlagsHeading = "Your flags";
-export const reputationHeading = "Reputation & strikes";
-export const flagsNoteText =
-  "Flags are accord awards / reputation only — they do not change your radius.";
-export const stewardText = "You are a community steward — your scam flags carry extra weight.";
+const yourFlagsHeading = "Your flags";
+const reputationHeading = "Reputation & strikes";
+const flagsNoteText = "Flags are accord awards / reputation only — they do not change your radius.";
+const stewardText = "You are a community steward — your scam flags carry extra weight.";
 export const yourFlagsClusterSize = 30;
 export const yourFlagsLegendSize = 20;
 
-export function flagsCollectedText(total: number): string {
+function flagsCollectedText(total: number): string {
   return total > 0 ? `${total} collected` : "No flags yet — your first accord earns one.";
 }
 
-export function whiteFlagsText(white: number): string {
+function whiteFlagsText(white: number): string {
   return `White (as buyer): ${white}`;
 }
 
-export function blackFlagsText(black: number): string {
+function blackFlagsText(black: number): string {
   return `Black (as seller): ${black}`;
 }
 
-export function flagLedgerText(hasServerFlags: boolean): string {
+function flagLedgerText(hasServerFlags: boolean): string {
   return hasServerFlags
     ? "Counts from the kivo server ledger."
     : "Local counts — the server has not answered yet.";
 }
 
-export function halvedRadiusText(effectiveRadiusKm: number, radiusKm: number): string {
+function halvedRadiusText(effectiveRadiusKm: number, radiusKm: number): string {
   return `Effective radius is halved: ${formatReal(effectiveRadiusKm)} km (setting ${formatReal(radiusKm)} km).`;
 }
 

@@ -71,7 +71,7 @@ export interface CacheAreaServices {
   cacheBytes(cacheDir: string): Promise<number>;
 }
 
-export const phoneCacheAreaServices: CacheAreaServices = {
+const phoneCacheAreaServices: CacheAreaServices = {
   cacheDir: () => files.invoke("cacheDir"),
   position: () => locationService().currentPosition(),
   prefetch: (dir, lat, lon, radiusKm, onProgress) =>

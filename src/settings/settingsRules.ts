@@ -58,7 +58,7 @@ export interface DealRow {
 }
 
 /** "" without a price, else $12 or $12.50. */
-export function dealPriceText(priceCents: number | undefined): string {
+function dealPriceText(priceCents: number | undefined): string {
   return priceCents === undefined ? "" : priceLabel(priceCents);
 }
 
@@ -154,7 +154,7 @@ export function withPreset(q: QuietHours, p: QuietPreset): QuietHours {
   return q.copyWith({ enabled: true, start: p.start, end: p.end });
 }
 
-export const defaultFenceRadiusKm = 0.5;
+const defaultFenceRadiusKm = 0.5;
 
 /** A fence here turns quiet hours on and resets its radius. */
 export function withFenceAt(q: QuietHours, lat: number, lon: number): QuietHours {

@@ -2,7 +2,7 @@
 import { asObject, LocalDateTime, RecordFormatError, reqInt } from "../core";
 
 /** The most points kept per word. */
-export const priceHistoryLimit = 60;
+const priceHistoryLimit = 60;
 
 export class PricePoint {
   constructor(

@@ -3,7 +3,7 @@
 import { Channels } from "../channel";
 import type { SimulatedHost } from "./host";
 
-export const SIM_PHOTO_BASE64 =
+const SIM_PHOTO_BASE64 =
   "iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEklEQVR4nGP4P4MBK8IuOmglAAHgZcFKj34hAAAAAElFTkSuQmCC";
 
 export function registerSimPhoto(host: SimulatedHost): void {
