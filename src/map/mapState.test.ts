@@ -1,6 +1,5 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startTestOperator, type TestOperator } from "../../server/testing/operator";
 import { KivoApi } from "../api";
 import { LocalDateTime, Mark, MarkSide } from "../core";
 import { Channels, createSimulatedHost, type SimulatedHost, setHost } from "../host";
@@ -9,42 +8,46 @@ import { Store } from "../store";
 import { defaultMapDeps, type MapDeps, MapState } from "./mapState";
 import { gridSnap } from "./snap";
 
-// A stand-in operator server: each test sets the replies it needs.
+// The test operator: each test sets the replies it needs, and each reply
+// must fit the real server's schema.
 interface Reply {
   status?: number;
   body: unknown;
+  offSchema?: boolean;
 }
 let routes: Record<string, Reply | ((body: string) => Reply)> = {};
 let hits: string[] = [];
-let server: Server;
+let operator: TestOperator;
 let baseUrl = "";
 
 beforeAll(async () => {
-  server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    let body = "";
-    req.on("data", (c) => {
-      body += c;
-    });
-    req.on("end", () => {
-      const key = `${req.method} ${(req.url ?? "").split("?")[0]}`;
-      hits.push(key);
-      const r = routes[key];
-      const reply =
-        typeof r === "function" ? r(body) : (r ?? { status: 404, body: { error: "Not found." } });
-      res.writeHead(reply.status ?? 200, { "content-type": "application/json" });
-      res.end(JSON.stringify(reply.body));
-    });
+  operator = await startTestOperator((req) => {
+    hits.push(req.key);
+    const r = routes[req.key];
+    return typeof r === "function" ? r(req.body) : r;
   });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  baseUrl = operator.baseUrl;
 });
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
+  await operator.close();
 });
 
 const here = { latitude: 51.0447, longitude: -114.0719, accuracy: 5 };
 const nowSec = () => Math.floor(Date.now() / 1000);
+const serverDeal = (id: string, f: Record<string, unknown> = {}) => ({
+  id,
+  mark_id: "1",
+  state: "requested",
+  requester: "mira",
+  owner: "ann",
+  word: "bike",
+  price_cents: 4000,
+  side: "sell",
+  buyer: "mira",
+  seller: "ann",
+  chat_open: false,
+  ...f,
+});
 const serverMark = (id: string, f: Record<string, unknown> = {}) => ({
   id,
   word: "bike",
@@ -200,7 +203,10 @@ describe("sync", () => {
     routes["GET /marks"] = { body: { marks: [serverMark("1")] } };
     const s = await booted();
     await s._syncFromServer();
-    routes["GET /marks"] = { body: { marks: [serverMark("4"), { id: "5", word: "lamp" }] } };
+    routes["GET /marks"] = {
+      body: { marks: [serverMark("4"), { id: "5", word: "lamp" }] },
+      offSchema: true,
+    };
     await s._syncFromServer();
     expect(s._serverMarks.map((m) => m.id)).toEqual(["srv-1"]);
     s.dispose();
@@ -223,17 +229,17 @@ describe("sync", () => {
     await store.setSavedSearches(["bike"]);
     routes["GET /marks"] = { body: { marks: [serverMark("1"), serverMark("2", { side: "buy" })] } };
     routes["GET /deals"] = {
-      body: { deals: [{ id: "d1", mark_id: "1", state: "requested", word: "bike" }] },
+      body: { deals: [serverDeal("d1", { state: "requested" })] },
     };
     const s = await booted();
     await s._syncFromServer();
-    routes["GET /deals"] = { body: { deals: [{ id: "d1", mark_id: "1", state: "accepted" }] } };
+    routes["GET /deals"] = { body: { deals: [serverDeal("d1", { state: "accepted" })] } };
     await s._syncFromServer();
     await s._syncFromServer();
     await settle();
     expect(notifications()).toEqual([
       'kivo saved search|"bike" for sale $40 by ann inside your radius.',
-      'kivo deal update|Deal "" is now accepted.',
+      'kivo deal update|Deal "bike" is now accepted.',
     ]);
     expect([...store.alertedMarkIds()]).toEqual(["srv-1"]);
     s.dispose();
@@ -245,7 +251,7 @@ describe("posting, refreshing and nudges", () => {
     let posted: Record<string, unknown> = {};
     routes["POST /marks"] = (body) => {
       posted = JSON.parse(body);
-      return { body: { mark: { id: "77" } } };
+      return { body: { mark: serverMark("77") } };
     };
     const s = await booted();
     await s._postMark(MarkSide.barter, "bike", 0, "lamp");
@@ -280,7 +286,7 @@ describe("posting, refreshing and nudges", () => {
   });
 
   it("nudges a due mark once and refreshes it on phone and server", async () => {
-    routes["POST /marks/55/refresh"] = { body: {} };
+    routes["POST /marks/55/refresh"] = { body: { mark: serverMark("55") } };
     const old = LocalDateTime.now().plusHours(-21);
     const mark = new Mark({
       id: "100",
@@ -309,7 +315,7 @@ describe("posting, refreshing and nudges", () => {
   });
 
   it("reports a deal request and an ApiException message", async () => {
-    routes["POST /deals"] = { body: { deal: { id: "d1", mark_id: "1", state: "requested" } } };
+    routes["POST /deals"] = { body: { deal: serverDeal("d1", { state: "requested" }) } };
     const s = await booted();
     const theirs = Mark.fromServerJson(serverMark("1"));
     await s._requestDeal(theirs);
@@ -323,7 +329,7 @@ describe("posting, refreshing and nudges", () => {
   });
 
   it("drops results after the screen is gone", async () => {
-    routes["POST /deals"] = { body: { deal: { id: "d1", mark_id: "1", state: "accepted" } } };
+    routes["POST /deals"] = { body: { deal: serverDeal("d1", { state: "accepted" }) } };
     const s = await booted();
     s.dispose();
     await s._requestDeal(Mark.fromServerJson(serverMark("1")));

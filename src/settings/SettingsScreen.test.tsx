@@ -1,10 +1,9 @@
 // @vitest-environment jsdom
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent, { type UserEvent } from "@testing-library/user-event";
 import { useState } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startTestOperator, type TestOperator } from "../../server/testing/operator";
 import { KivoApi } from "../api";
 import { appRoutes } from "../app/routes";
 import { Channels, createSimulatedHost, HostError, type SimulatedHost, setHost } from "../host";
@@ -24,16 +23,17 @@ import {
 } from "../ui";
 import { SettingsScreen } from "./SettingsScreen";
 
-// The screens' clients talk to the local server below.
+// The screens' clients talk to the test operator below.
 let baseUrl = "http://127.0.0.1:9";
 const services: Services = {
   ...appServices,
   api: (token) => new KivoApi({ baseUrl, token: token ?? null }),
 };
 
-type Reply = { status: number; body: unknown } | Promise<{ status: number; body: unknown }>;
+type Answer = { status: number; body: unknown; offSchema?: boolean };
+type Reply = Answer | Promise<Answer>;
 
-let server: Server;
+let operator: TestOperator;
 let requests: string[] = [];
 let routes: Record<string, () => Reply> = {};
 
@@ -47,29 +47,28 @@ const deal = (id: string, f: Record<string, unknown>) => ({
   requester: "ann",
   word: "bike",
   price_cents: 1200,
+  side: "sell",
+  buyer: "ann",
+  seller: "me",
+  chat_open: false,
   ...f,
 });
 
 beforeAll(async () => {
   // jsdom has no canvas; the sparklines then draw nothing.
   HTMLCanvasElement.prototype.getContext = () => null;
-  server = createServer((req, res) => {
-    req.resume();
-    req.on("end", async () => {
-      const key = `${req.method} ${req.url}`;
-      requests.push(key);
-      const route = routes[key];
-      const { status, body } = route ? await route() : { status: 404, body: { error: "no route" } };
-      res.writeHead(status, { "Content-Type": "application/json" });
-      res.end(JSON.stringify(body));
-    });
+  // The test operator checks every reply against the real server's schema.
+  operator = await startTestOperator(async (req) => {
+    const key = `${req.method} ${req.url}`;
+    requests.push(key);
+    const route = routes[key];
+    return route ? await route() : undefined;
   });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  baseUrl = operator.baseUrl;
 });
 
 afterAll(async () => {
-  await new Promise<void>((r) => server.close(() => r()));
+  await operator.close();
 });
 
 let store: Store;
@@ -238,7 +237,8 @@ describe("invites", () => {
     const busy = within(invites).getByRole("button", { name: "Minting…" });
     expect((busy as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(busy);
-    routes["GET /invites"] = () => ok({ invites: [{ code: "ABCD123456", spent: false }] });
+    routes["GET /invites"] = () =>
+      ok({ invites: [{ code: "ABCD123456", spent: false, revoked: false }] });
     act(() => release());
     const dialog = await screen.findByRole("dialog", { name: "Your invite code" });
     expect(dialog.textContent).toContain("ABCD-1234-56");
@@ -281,9 +281,9 @@ describe("invites", () => {
     routes["GET /invites"] = () =>
       ok({
         invites: [
-          { code: "AAAA111111", spent: true, spent_by: "bob" },
+          { code: "AAAA111111", spent: true, spent_by: "bob", revoked: false },
           { code: "BBBB222222", spent: false, revoked: true },
-          { code: "CCCC333333", spent: false },
+          { code: "CCCC333333", spent: false, revoked: false },
         ],
       });
     await openSettings();
@@ -305,15 +305,18 @@ describe("invites", () => {
 describe("deals", () => {
   it("shows rows with prices, subtitles and the buttons of their state", async () => {
     await signIn();
-    routes["GET /deals"] = () =>
-      ok({
+    // d4 has no price, which the real server always sends.
+    routes["GET /deals"] = () => ({
+      ...ok({
         deals: [
           deal("d1", {}),
           deal("d2", { owner: "ann", requester: "me", price_cents: 1205 }),
           deal("d3", { state: "accepted", owner: "ann", requester: "me" }),
           deal("d4", { state: "flagged", price_cents: undefined }),
         ],
-      });
+      }),
+      offSchema: true,
+    });
     await openSettings();
     const deals = section("Deals");
     const row = async (id: string) => within(deals).findByTestId(`deal-${id}`);
