@@ -2,7 +2,8 @@
 // browser contexts advertise their deal's tokens over the simulated air, count
 // the continuous minute, confirm, and the server awards the flags. Later meets
 // with the air switched off, then gone, complete through GPS and two
-// confirmations.
+// confirmations: the first with another seller, the second with the first
+// seller again, whose flag to the same buyer within 30 days is withheld.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Stack, startStack } from "../scripts/stack";
@@ -13,12 +14,14 @@ import { launchBrowser, newPhone, type Phone, type ServedApp, serveApp } from ".
 const here = { latitude: 51.0447, longitude: -114.0719, accuracy: 10 };
 const password = "meet-pass-1";
 const sellerName = "meetsella";
+const secondSellerName = "meetsellb";
 const buyerName = "meetbuyr";
 
 let stack: Stack;
 let app: ServedApp;
 let browser: Browser;
 let seller: Phone;
+let secondSeller: Phone;
 let buyer: Phone;
 const apis = new Map<string, KivoApi>();
 
@@ -26,8 +29,8 @@ const button = (page: Page, name: string) => page.getByRole("button", { name, ex
 const counter = (page: Page) => page.getByLabel("continuous time together");
 
 /** An accepted deal on a fresh SELL mark of the seller, requested by the buyer. */
-async function acceptedDeal(word: string): Promise<string> {
-  const s = apis.get(sellerName)!;
+async function acceptedDeal(word: string, sellerAs = sellerName): Promise<string> {
+  const s = apis.get(sellerAs)!;
   const b = apis.get(buyerName)!;
   const markId = await s.postMark(word, 2500, MarkSide.sell, here.latitude, here.longitude, 40);
   const deal = await b.requestDeal(markId);
@@ -98,7 +101,7 @@ describe("the meet between two phones", () => {
     stack = await startStack({ prosody: false });
     // A dev server without file watching, so edits elsewhere never reload the phones.
     app = await serveApp(stack.env);
-    for (const user of [sellerName, buyerName]) {
+    for (const user of [sellerName, secondSellerName, buyerName]) {
       const api = new KivoApi({ baseUrl: stack.apiUrl });
       await api.signup(user, password, "");
       apis.set(user, api);
@@ -110,6 +113,7 @@ describe("the meet between two phones", () => {
 
   afterAll(async () => {
     await seller?.close();
+    await secondSeller?.close();
     await buyer?.close();
     await browser?.close();
     await app?.close();
@@ -164,41 +168,44 @@ describe("the meet between two phones", () => {
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ on: false }),
     });
-    for (const p of [seller, buyer]) await p.context.grantPermissions(["geolocation"]);
-    const dealId = await acceptedDeal("desk");
-    await openMeet(seller.page, dealId);
+    secondSeller = await logIn(secondSellerName);
+    for (const p of [secondSeller, buyer]) await p.context.grantPermissions(["geolocation"]);
+    const dealId = await acceptedDeal("desk", secondSellerName);
+    await openMeet(secondSeller.page, dealId);
     await openMeet(buyer.page, dealId);
-    for (const p of [seller.page, buyer.page]) {
+    for (const p of [secondSeller.page, buyer.page]) {
       await p.getByText("Searching for the other phone…").waitFor();
+      // The server takes the same place from agreeing pings over 20 s, not from one.
       await expect
         .poll(() => p.locator('[data-signal^="Same place"]').getAttribute("data-fired"), {
-          timeout: 30_000,
+          timeout: 60_000,
         })
         .toBe("true");
     }
     await buyer.screenshot("meet-no-air-searching-buyer");
     // No Bluetooth minute: after two minutes the panel is offered anyway.
-    for (const p of [seller.page, buyer.page]) {
+    for (const p of [secondSeller.page, buyer.page]) {
       await p.getByText("No Bluetooth minute yet.").waitFor({ timeout: 150_000 });
     }
     expect(await counter(buyer.page).innerText()).toBe("0:00");
     await buyer.screenshot("meet-no-air-panel-buyer");
     await confirmOn(buyer.page);
-    await confirmOn(seller.page);
-    for (const p of [seller.page, buyer.page]) {
+    await confirmOn(secondSeller.page);
+    for (const p of [secondSeller.page, buyer.page]) {
       await p
         .getByText("Signals: GPS + both confirmed. A flag is in your ledger.")
         .waitFor({ timeout: 20_000 });
     }
-    await seller.screenshot("meet-no-air-satisfied-seller");
+    await secondSeller.screenshot("meet-no-air-satisfied-seller");
     await chipAfterMeet(buyer.page, "2W 0B ◆ Known");
-    await chipAfterMeet(seller.page, "0W 2B ◆ Known");
-    seller.assertNoErrors();
+    await chipAfterMeet(secondSeller.page, "0W 1B ⚑ Flagged");
+    secondSeller.assertNoErrors();
     buyer.assertNoErrors();
   }, 240_000);
 
-  it("with no air to reach, shows Bluetooth off and offers the confirmation at once", async () => {
+  it("with no air to reach, shows Bluetooth off and offers the confirmation at once; the same pair again within 30 days gets no new flag", async () => {
     await stack.stopService("air");
+    await seller.context.grantPermissions(["geolocation"]);
     const dealId = await acceptedDeal("rug");
     await openMeet(seller.page, dealId);
     await openMeet(buyer.page, dealId);
@@ -213,13 +220,19 @@ describe("the meet between two phones", () => {
     await seller.screenshot("meet-bluetooth-off-seller");
     await confirmOn(seller.page);
     await confirmOn(buyer.page);
-    for (const p of [seller.page, buyer.page]) {
+    for (const [p, giver] of [
+      [seller.page, buyerName],
+      [buyer.page, sellerName],
+    ] as const) {
       await p
-        .getByText("Signals: GPS + both confirmed. A flag is in your ledger.")
-        .waitFor({ timeout: 30_000 });
+        .getByText(
+          `Accord satisfied. No new flag this time: ${giver} already gave you a flag in the last 30 days.`,
+        )
+        .waitFor({ timeout: 60_000 });
     }
-    await chipAfterMeet(buyer.page, "3W 0B ◆ Known");
-    await chipAfterMeet(seller.page, "0W 3B ◆ Known");
+    await seller.screenshot("meet-no-new-flag-seller");
+    await chipAfterMeet(buyer.page, "2W 0B ◆ Known");
+    await chipAfterMeet(seller.page, "0W 1B ⚑ Flagged");
     seller.assertNoErrors();
     buyer.assertNoErrors();
   }, 120_000);

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../server/serve";
-import { type JourneyRecord, runJourney } from "../server/testing/journey";
+import { type JourneyRecord, movableClock, runJourney } from "../server/testing/journey";
 import { findPgBin, type PgCluster, startPgCluster } from "../server/testing/pgCluster";
 import { KivoApi } from "../src/api";
 import { repoRoot } from "./stack";
@@ -40,8 +40,10 @@ interface Place {
  */
 async function backupUnderLoad(source: Place, target: Place, backupFile: string) {
   // The journeys sign up dozens of users from loopback.
+  const clock = movableClock();
   const server = await startServer({
     ...source.serve,
+    now: clock.now,
     corsOrigins: [],
     xmppDomain: "localhost",
     limits: { signupsPerAddress: 1_000_000 },
@@ -49,11 +51,12 @@ async function backupUnderLoad(source: Place, target: Place, backupFile: string)
   let restored: RunningServer | undefined;
   try {
     const made: JourneyRecord[] = await Promise.all(
-      [0, 1, 2].map((i) => runJourney(server.url, `pre${i}`)),
+      [0, 1, 2].map((i) => runJourney(server.url, `pre${i}`, clock.advance)),
     );
     let stop = false;
     const loops = [0, 1, 2].map(async (w) => {
-      for (let i = 0; !stop; i++) made.push(await runJourney(server.url, `w${w}n${i}`));
+      for (let i = 0; !stop; i++)
+        made.push(await runJourney(server.url, `w${w}n${i}`, clock.advance));
     });
     while (made.length < 6) await new Promise((r) => setTimeout(r, 20));
     const before = [...made];
@@ -67,7 +70,13 @@ async function backupUnderLoad(source: Place, target: Place, backupFile: string)
 
     const restore = await node("restore.mjs", ["--from", backupFile, ...target.flags]);
     expect(restore.code, restore.output).toBe(0);
-    restored = await startServer({ ...target.serve, corsOrigins: [], xmppDomain: "localhost" });
+    // The restored server goes on in the journeys' time, where its counters and meets were made.
+    restored = await startServer({
+      ...target.serve,
+      now: clock.now,
+      corsOrigins: [],
+      xmppDomain: "localhost",
+    });
     const db = restored.db.kysely;
     for (const j of before) {
       const [seller, buyer] = await Promise.all(
@@ -122,12 +131,14 @@ describe("backup and restore", () => {
 
   it("SQLite: never replaces a database without --force, nor restores a broken copy", async () => {
     const live = join(dir, "guard", "kivo.sqlite");
+    const clock = movableClock();
     const server = await startServer({
+      now: clock.now,
       sqliteFile: live,
       corsOrigins: [],
       xmppDomain: "localhost",
     });
-    const j = await runJourney(server.url, "guard");
+    const j = await runJourney(server.url, "guard", clock.advance);
     await server.close();
     const copy = join(dir, "guard", "copy.sqlite");
     expect((await node("backup.mjs", ["--out", copy, "--sqlite", live])).code).toBe(0);

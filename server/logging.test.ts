@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chatAccounts, newChatSecret } from "./chat/prosody";
 import { requestId } from "./logging";
 import { type RunningServer, startServer } from "./serve";
-import { type JourneyRecord, runJourney } from "./testing/journey";
+import { type JourneyRecord, movableClock, runJourney } from "./testing/journey";
 
 const memoryChat = chatAccounts("localhost", newChatSecret());
 
@@ -22,14 +22,16 @@ describe("the server's log", () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "kivo-log-"));
     logFile = join(dir, "server.log");
+    const clock = movableClock();
     server = await startServer({
+      now: clock.now,
       sqliteFile: join(dir, "kivo.sqlite"),
       corsOrigins: [],
       xmppDomain: "localhost",
       chat: memoryChat,
       logger: { file: logFile },
     });
-    journey = await runJourney(server.url, "logj");
+    journey = await runJourney(server.url, "logj", clock.advance);
     // Secrets where a careless log would pick them up: a broken body, a
     // bearer header, a query text.
     const broken = await fetch(`${server.url}/login`, {

@@ -8,6 +8,7 @@ import {
   SqliteAdapter,
   sql,
 } from "kysely";
+import { meetEvidence } from "../meet/evidenceMigration";
 import { frontDoorMigration } from "./frontDoorMigration";
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations work on the schema before it exists.
@@ -193,6 +194,7 @@ const markSpatialIndex: Migration = {
 export const migrations: Record<string, Migration> = {
   "0001_initial": initial,
   "0002_mark_spatial_index": markSpatialIndex,
+  "0003_meet_evidence": meetEvidence,
   "0004_front_door": frontDoorMigration,
 };
 
@@ -204,7 +206,13 @@ class InlineProvider implements MigrationProvider {
 
 /** Brings the schema up to date; throws when any migration fails. */
 export async function migrateToLatest(db: AnyDb): Promise<string[]> {
-  const migrator = new Migrator({ db, provider: new InlineProvider() });
+  // Migrations were numbered ahead and land in any order; a database that
+  // already ran a later one still takes an earlier one that arrived after it.
+  const migrator = new Migrator({
+    db,
+    provider: new InlineProvider(),
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");
   if (error !== undefined || failed !== undefined) {

@@ -107,6 +107,10 @@ export interface MeetsTable {
   flags_awarded: Generated<number>;
   created_at: number;
   satisfied_at: number | null;
+  /** The current run of agreeing pings: its first ping, its count, the parties' bits. */
+  gps_since: number | null;
+  gps_pings: Generated<number>;
+  gps_parties: Generated<number>;
 }
 
 export interface MeetPartiesTable {
@@ -119,6 +123,21 @@ export interface MeetPartiesTable {
   ble_continuous: Generated<number>;
   ble_total: Generated<number>;
   confirmed: Generated<number>;
+  /** When the last Bluetooth report was taken. */
+  ble_at: number | null;
+  /** How far this party's taken pings have travelled in this meet. */
+  path_m: Generated<number>;
+}
+
+/** One flag an accord gave, or withheld, with the reason. */
+export interface FlagAwardsTable {
+  deal_id: string;
+  user_id: string;
+  from_id: string;
+  kind: string;
+  counted: number;
+  reason: string | null;
+  awarded_at: number;
 }
 
 export interface Database {
@@ -131,6 +150,7 @@ export interface Database {
   meets: MeetsTable;
   meet_parties: MeetPartiesTable;
   limit_counters: LimitCountersTable;
+  flag_awards: FlagAwardsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

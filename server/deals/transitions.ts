@@ -1,6 +1,7 @@
 // Every change of a deal's state, in one table: from which states, to which,
 // and what else changes with it. Routes move a deal only through `moveDeal`.
 import { type Kysely, sql, type Transaction, type Updateable } from "kysely";
+import { DealState, EscrowState, openDealStates } from "../../src/core";
 import type { Database, DealsTable } from "../db";
 
 type Q = Kysely<Database> | Transaction<Database>;
@@ -14,40 +15,47 @@ export const pendingPairCleared = {
 } as const satisfies Updateable<DealsTable>;
 
 export interface DealMove {
-  readonly from: readonly string[];
-  readonly to: string;
+  readonly from: readonly DealState[];
+  readonly to: DealState;
   readonly chatOpen: boolean;
   /** Whether an unanswered pair proposal is dropped. */
   readonly clearsPending: boolean;
   /** What becomes of the deposit, by its state before the move. */
-  readonly escrow: Readonly<Record<string, string>>;
+  readonly escrow: Readonly<Partial<Record<EscrowState, EscrowState>>>;
 }
 
 export const dealMoves = {
   /** The mark's owner accepts: chat opens (the route adds the drawn pair). */
-  accept: { from: ["requested"], to: "accepted", chatOpen: true, clearsPending: false, escrow: {} },
+  accept: {
+    from: [DealState.requested],
+    to: DealState.accepted,
+    chatOpen: true,
+    clearsPending: false,
+    escrow: {},
+  },
   /** Either party cancels an open deal: a deposit goes back to the buyer. */
   cancel: {
-    from: ["requested", "accepted"],
-    to: "cancelled",
+    from: openDealStates,
+    to: DealState.cancelled,
     chatOpen: false,
     clearsPending: true,
-    escrow: { held: "refunded", disputed: "refunded" },
+    escrow: { held: EscrowState.refunded, disputed: EscrowState.refunded },
   },
-  /** The meet is satisfied: chat closes, the deposit is released. */
+  /**
+   * The meet is satisfied: chat closes, a held deposit is released. A
+   * disputed one stays frozen for the operator; the accord does not settle
+   * a dispute.
+   */
   flag: {
-    from: ["accepted"],
-    to: "flagged",
+    from: [DealState.accepted],
+    to: DealState.flagged,
     chatOpen: false,
     clearsPending: true,
-    escrow: { held: "released", disputed: "released" },
+    escrow: { held: EscrowState.released },
   },
 } as const satisfies Record<string, DealMove>;
 
 export type DealMoveName = keyof typeof dealMoves;
-
-/** The states from which a deal can still move: requested or accepted. */
-export const openDealStates = dealMoves.cancel.from;
 
 /**
  * Moves a deal by the table, only if no one else moved it first; `extra`
@@ -63,7 +71,7 @@ export async function moveDeal(
   extra: Updateable<DealsTable> = {},
 ): Promise<boolean> {
   const move: DealMove = dealMoves[name];
-  const escrowFrom = Object.keys(move.escrow);
+  const escrowFrom = Object.keys(move.escrow) as EscrowState[];
   const r = await q
     .updateTable("deals")
     .set({

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chatAccounts, newChatSecret } from "../chat/prosody";
 import { freePort } from "../net";
 import { type RunningServer, startServer } from "../serve";
-import { runJourney } from "../testing/journey";
+import { movableClock, runJourney } from "../testing/journey";
 
 // Chat on, with the secret Prosody would present on its calls.
 const chatSecret = newChatSecret();
@@ -23,6 +23,7 @@ function sample(text: string, name: string, labels: Record<string, string> = {})
 
 describe("/metrics", () => {
   let dir: string;
+  const clock = movableClock();
   let server: RunningServer;
   let metricsUrl: string;
 
@@ -31,13 +32,14 @@ describe("/metrics", () => {
     const metricsPort = await freePort();
     metricsUrl = `http://127.0.0.1:${metricsPort}/metrics`;
     server = await startServer({
+      now: clock.now,
       sqliteFile: join(dir, "kivo.sqlite"),
       corsOrigins: [],
       xmppDomain: "localhost",
       chat: chatAccounts("localhost", chatSecret),
       metricsPort,
     });
-    await runJourney(server.url, "m1");
+    await runJourney(server.url, "m1", clock.advance);
     await fetch(`${server.url}/deals/nothing-here/accept`, { method: "POST" });
     // Prosody's calls for the journey's two users: is there an account, may they log in.
     for (const [path, body] of [
@@ -97,7 +99,7 @@ describe("/metrics", () => {
     let text = await (await fetch(metricsUrl)).text();
     expect(sample(text, "kivo_deals", { state: "flagged" })).toBe(1);
     expect(sample(text, "kivo_meets", { state: "satisfied" })).toBe(1);
-    await runJourney(server.url, "m2");
+    await runJourney(server.url, "m2", clock.advance);
     text = await (await fetch(metricsUrl)).text();
     expect(sample(text, "kivo_deals", { state: "flagged" })).toBe(2);
     expect(sample(text, "kivo_meets", { state: "satisfied" })).toBe(2);

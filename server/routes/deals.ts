@@ -2,7 +2,9 @@
 import { randomInt } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import {
+  DealState,
   isPhrasebookIndex,
+  openDealStates,
   phrasebook,
   phrasebookPair,
   reportNoteMaxLength,
@@ -10,7 +12,7 @@ import {
 } from "../../src/core";
 import { type Ctx, requireUser, type TokenSlots, tokenSlots } from "../context";
 import { slot } from "../db/prepared";
-import { moveDeal, openDealStates, pendingPairCleared } from "../deals/transitions";
+import { moveDeal, pendingPairCleared } from "../deals/transitions";
 import {
   type DealView,
   dealFor,
@@ -159,7 +161,7 @@ export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
           want_word: mark.want_word,
           side: mark.side,
           price_cents: mark.price_cents,
-          state: "requested",
+          state: DealState.requested,
           accepted_at: null,
           pair_index: null,
           pair_challenge: null,
@@ -195,7 +197,7 @@ export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (deal.owner_id !== user.id) {
         throw new HttpError(403, "Only the mark's owner can accept this deal.");
       }
-      if (deal.state !== "accepted") {
+      if (deal.state !== DealState.accepted) {
         const index = randomInt(phrasebook.length);
         const pair = phrasebookPair(index)!;
         const moved = await moveDeal(ctx.db, deal.id, "accept", ctx.now(), {
@@ -208,7 +210,7 @@ export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
         });
         if (!moved) {
           const now = await dealFor(ctx, deal.id, user);
-          if (now.state !== "accepted") {
+          if (now.state !== DealState.accepted) {
             throw new HttpError(409, "This deal can no longer be accepted.");
           }
         }
@@ -231,11 +233,11 @@ export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req) => {
       const user = await requireUser(ctx, req);
       const deal = await dealFor(ctx, req.params.id, user);
-      if (deal.state !== "cancelled") {
+      if (deal.state !== DealState.cancelled) {
         const moved = await moveDeal(ctx.db, deal.id, "cancel", ctx.now());
         if (!moved) {
           const now = await dealFor(ctx, deal.id, user);
-          if (now.state !== "cancelled") {
+          if (now.state !== DealState.cancelled) {
             throw new HttpError(409, "This deal can no longer be cancelled.");
           }
         }
@@ -330,7 +332,7 @@ export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
         }
         proposal = { index: null, challenge, response };
       }
-      if (deal.state !== "accepted") {
+      if (deal.state !== DealState.accepted) {
         throw new HttpError(409, "A pair can be proposed only while the deal is accepted.");
       }
       const r = await ctx.db
@@ -343,7 +345,7 @@ export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
           updated_at: ctx.now(),
         })
         .where("id", "=", deal.id)
-        .where("state", "=", "accepted")
+        .where("state", "=", DealState.accepted)
         .where("pending_challenge", "is", null)
         .executeTakeFirst();
       if (Number(r.numUpdatedRows) !== 1) {
@@ -372,7 +374,7 @@ export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req) => {
       const user = await requireUser(ctx, req);
       const deal = await dealFor(ctx, req.params.id, user);
-      if (deal.state !== "accepted") {
+      if (deal.state !== DealState.accepted) {
         throw new HttpError(409, "A pair can be changed only while the deal is accepted.");
       }
       if (deal.pending_challenge === null || deal.pending_response === null) {
@@ -394,7 +396,7 @@ export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
         .updateTable("deals")
         .set({ ...set, updated_at: ctx.now() })
         .where("id", "=", deal.id)
-        .where("state", "=", "accepted")
+        .where("state", "=", DealState.accepted)
         .where("pending_by_id", "=", deal.pending_by_id)
         .where("pending_challenge", "=", deal.pending_challenge)
         .executeTakeFirst();

@@ -5,6 +5,7 @@ import { ApiException, KivoApi } from "../../src/api";
 import { phrasebook } from "../../src/core";
 import type { ChatAccounts } from "../chat/prosody";
 import { startTestServer, type TestServer } from "./harness";
+import { meetTrustSuite } from "./meetTrust";
 
 export interface ContractOptions {
   /** Postgres to run on (read when the suite starts); SQLite without one. */
@@ -308,11 +309,18 @@ export function contractSuite(label: string, o: ContractOptions): void {
         false,
       ]);
       expect((await alice.startMeet(dealId)).state).toBe("open");
-      await alice.meetPing(dealId, 20, calgary.lat, calgary.lon);
-      // About 150 m apart: inside 100 m plus the two accuracies.
-      const ping = await bob.meetPing(dealId, 40, calgary.lat + 150 / 111190, calgary.lon);
+      // About 150 m apart: inside 100 m plus the two accuracies, at the app's
+      // cadence until the agreement has lasted 20 s.
+      let ping = started;
+      for (let round = 0; round < 3; round++) {
+        await alice.meetPing(dealId, 20, calgary.lat, calgary.lon);
+        server.advance(3);
+        ping = await bob.meetPing(dealId, 40, calgary.lat + 150 / 111190, calgary.lon);
+        server.advance(7);
+      }
       expect([ping.gps, ping.signalsFired]).toEqual([true, ["GPS"]]);
       expect(ping.satisfied).toBe(false);
+      server.advance(40);
       await alice.meetBle(dealId, 61, 70);
       const half = await bob.meetStatus(dealId);
       expect([half.ble, half.otherContinuous]).toEqual([false, 61]);
@@ -332,6 +340,8 @@ export function contractSuite(label: string, o: ContractOptions): void {
     });
 
     it("reaches a meet by GPS and both confirmations; more time withdraws one", async () => {
+      // A month on, so that alice's flag to Bob counts again.
+      server.advance(31 * 24 * 3600);
       const markId = await alice.postMark("desk", 4000, "sell", calgary.lat, calgary.lon, 40);
       const d = await alice.acceptDeal((await bob.requestDeal(markId)).id);
       await bob.startMeet(d.id);
@@ -354,7 +364,12 @@ export function contractSuite(label: string, o: ContractOptions): void {
       server.advance(121);
       const stale = await bob.meetPing(d.id, 5, calgary.lat, calgary.lon);
       expect([stale.gps, stale.satisfied]).toEqual([false, false]);
-      const fresh = await alice.meetPing(d.id, 5, calgary.lat, calgary.lon);
+      let fresh = stale;
+      for (let round = 0; round < 3 && !fresh.satisfied; round++) {
+        server.advance(10);
+        fresh = await alice.meetPing(d.id, 5, calgary.lat, calgary.lon);
+        if (!fresh.satisfied) fresh = await bob.meetPing(d.id, 5, calgary.lat, calgary.lon);
+      }
       expect([fresh.satisfied, fresh.signalsFired]).toEqual([true, ["both confirmed", "GPS"]]);
       expect((await bob.me()).white).toBe(2);
     });
@@ -362,12 +377,12 @@ export function contractSuite(label: string, o: ContractOptions): void {
     it("refunds a held deposit when the deal is cancelled", async () => {
       const markId = await alice.postMark("sofa", 100000, "sell", calgary.lat, calgary.lon, 40);
       const d = await alice.acceptDeal((await bob.requestDeal(markId)).id);
-      expect((await alice.escrow(d.id, "hold")).state).toBe("held");
-      expect((await alice.escrow(d.id, "dispute")).state).toBe("disputed");
+      expect((await bob.escrow(d.id, "hold")).state).toBe("held");
+      expect((await bob.escrow(d.id, "dispute")).state).toBe("disputed");
       await alice.startMeet(d.id);
       await alice.meetConfirm(d.id);
       await bob.cancelDeal(d.id);
-      expect((await alice.escrow(d.id, "hold")).state).toBe("refunded");
+      expect((await bob.escrow(d.id, "hold")).state).toBe("refunded");
       // The meet of a cancelled deal takes no more reports and awards nothing.
       const over = await failure(bob.meetConfirm(d.id));
       expect(over.statusCode).toBe(409);
@@ -398,4 +413,6 @@ export function contractSuite(label: string, o: ContractOptions): void {
       expect(await dave.deals()).toEqual([]);
     });
   });
+
+  meetTrustSuite(label, { databaseUrl: o.databaseUrl });
 }

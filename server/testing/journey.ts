@@ -1,8 +1,11 @@
 // One whole deal through the app's own client: two users (the second under
 // the first's invite, with a phone number), chat credentials issued and
-// reset, a mark, a deal accepted, a meet satisfied by GPS and Bluetooth and
-// its flags awarded. Returns what it made and every secret it used, for the
-// tests that look for them afterwards (in logs, in a restored backup).
+// reset, a mark, a deal accepted, a meet satisfied by GPS and both
+// confirmations and its flags awarded. Returns what it made and every secret
+// it used, for the tests that look for them afterwards (in logs, in a
+// restored backup). The meet judges its evidence over time, so the journey
+// moves the server's clock when the server runs on a `movableClock`, and
+// waits otherwise.
 import { KivoApi } from "../../src/api";
 
 export const calgary = { lat: 51.0447, lon: -114.0719 };
@@ -23,8 +26,28 @@ function randomText(n: number): string {
   ).join("");
 }
 
+/** A server clock in Unix seconds that tests move forward; shared by concurrent journeys. */
+export function movableClock(): { now(): number; advance(seconds: number): void } {
+  let offset = 0;
+  return {
+    now: () => Math.floor(Date.now() / 1000) + offset,
+    advance(seconds: number) {
+      offset += seconds;
+    },
+  };
+}
+
+/** For a server on the real clock: the journey's meet then takes about 20 s. */
+function waitSeconds(seconds: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, seconds * 1000));
+}
+
 /** Names are `${prefix}a` and `${prefix}b`; prefix: 1–16 letters, digits or underscores. */
-export async function runJourney(baseUrl: string, prefix: string): Promise<JourneyRecord> {
+export async function runJourney(
+  baseUrl: string,
+  prefix: string,
+  advance: (seconds: number) => void | Promise<void> = waitSeconds,
+): Promise<JourneyRecord> {
   const api = (token?: string) => new KivoApi({ baseUrl, token: token ?? null });
   const [nameA, nameB] = [`${prefix}a`, `${prefix}b`];
   const [pwA, pwB] = [`pw-${randomText(16)}`, `pw-${randomText(16)}`];
@@ -58,10 +81,17 @@ export async function runJourney(baseUrl: string, prefix: string): Promise<Journ
   await a.acceptDeal(deal.id);
   await b.startMeet(deal.id);
   await a.startMeet(deal.id);
-  await a.meetPing(deal.id, 20, calgary.lat, calgary.lon);
-  await b.meetPing(deal.id, 20, calgary.lat, calgary.lon);
-  await a.meetBle(deal.id, 61, 70);
-  const done = await b.meetBle(deal.id, 61, 70);
+  // Both confirm, then ping at the app's cadence until the place has held
+  // for 20 s. Other journeys may move the clock too, which only makes the
+  // rounds longer.
+  await a.meetConfirm(deal.id);
+  let done = await b.meetConfirm(deal.id);
+  for (let round = 0; !done.satisfied; round++) {
+    if (round >= 30) throw new Error("the meet was not satisfied");
+    if (round > 0) await advance(10);
+    await a.meetPing(deal.id, 20, calgary.lat, calgary.lon);
+    done = await b.meetPing(deal.id, 20, calgary.lat, calgary.lon);
+  }
   if (!done.flagsAwarded) throw new Error("the meet awarded no flags");
   return { users: [nameA, nameB], markId, dealId: deal.id, secrets };
 }

@@ -41,9 +41,10 @@ export function escrowDepositCents(priceCents: number | undefined): number {
 }
 
 /**
- * What the deal's progress makes of a deposit: a held or disputed one is
- * released by the accord, else refunded once the deal is cancelled; every
- * other state stays.
+ * What the deal's progress makes of a deposit: a held one is released by
+ * the accord; a held or disputed one is refunded once the deal is
+ * cancelled; every other state stays. The accord does not settle a
+ * dispute: the deposit stays frozen for the operator, as on the server.
  */
 export function settleEscrow(
   state: EscrowState,
@@ -51,7 +52,7 @@ export function settleEscrow(
   dealState: string,
 ): EscrowState {
   if (state !== EscrowState.held && state !== EscrowState.disputed) return state;
-  if (accordDone) return EscrowState.released;
+  if (accordDone) return state === EscrowState.held ? EscrowState.released : state;
   if (dealState === DealState.cancelled) return EscrowState.refunded;
   return state;
 }

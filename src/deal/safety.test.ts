@@ -36,6 +36,8 @@ describe("escrow", () => {
   it("settles held and disputed deposits by the deal's progress", () => {
     expect(settleEscrow("held", true, "flagged")).toBe("released");
     expect(settleEscrow("disputed", false, "cancelled")).toBe("refunded");
+    // A dispute stays open through the accord, as the server keeps it.
+    expect(settleEscrow("disputed", true, "flagged")).toBe("disputed");
     expect(settleEscrow("held", false, "accepted")).toBe("held");
     expect(settleEscrow("none", true, "flagged")).toBe("none");
     expect(settleEscrow("refunded", true, "flagged")).toBe("refunded");
