@@ -12,6 +12,7 @@ import { tokenLifetimeS, tokenTouchS } from "./context";
 import { migrations, openDatabase } from "./db";
 import { defaultLimits } from "./limits";
 import { nameSkeleton } from "./names";
+import { sha256Hex } from "./security";
 import { type RunningServer, startServer } from "./serve";
 import { startTestServer, type TestServer } from "./testing/harness";
 import { findPgBin, type PgCluster, startPgCluster } from "./testing/pgCluster";
@@ -277,6 +278,29 @@ describe("tokens", () => {
   });
 });
 
+const chat = { domain: "localhost", secret: "s".repeat(40) };
+
+describe("chat credentials", () => {
+  it("are issued once however many taps arrive at once", async () => {
+    const s = await server({ chat });
+    const token = await signup(s, "tapper");
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        call(s.url, "POST", "/me/chat/credentials", { token, body: {} }),
+      ),
+    );
+    const issued = replies.filter((r) => r.status === 200);
+    expect(issued).toHaveLength(1);
+    expect(replies.filter((r) => r.status === 409)).toHaveLength(9);
+    const row = await s.db.kysely
+      .selectFrom("users")
+      .select("chat_password_hash")
+      .where("username", "=", "tapper")
+      .executeTakeFirstOrThrow();
+    expect(row.chat_password_hash).toBe(sha256Hex(String(issued[0]?.json.password)));
+  });
+});
+
 describe("sign-ups and invites", () => {
   it("limit new accounts per address and hour, and refuse a bad invite before any work", async () => {
     const s = await server({ trustProxy: 1, limits: { signupsPerAddress: 3 } });
@@ -532,6 +556,7 @@ describe.runIf(pgBin)("two instances on one Postgres", () => {
       xmppDomain: "localhost",
       trustProxy: 1,
       limits: { liveInvitesPerUser: 7, signupsPerAddress: 3 },
+      chat,
     };
     // One after the other: each brings the schema up to date at start.
     one = await startServer(o);
@@ -593,6 +618,17 @@ describe.runIf(pgBin)("two instances on one Postgres", () => {
     for (const path of ["/me", "/deals", "/invites", "/marks?lat=1&lon=1&radius_km=5"]) {
       expect((await call(two.url, "GET", path, { token })).status).toBe(401);
     }
+  });
+
+  it("issue chat credentials once to parallel taps on both", async () => {
+    const token = String((await login(one, "pgowner", pw, "192.0.2.6")).json.token);
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        call((i % 2 ? two : one).url, "POST", "/me/chat/credentials", { token, body: {} }),
+      ),
+    );
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
+    expect(replies.filter((r) => r.status === 409)).toHaveLength(9);
   });
 
   it("refuse a look-alike of a name signed up through the other", async () => {

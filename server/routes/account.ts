@@ -94,39 +94,24 @@ async function issueToken(ctx: Ctx, userId: string): Promise<string> {
   return token;
 }
 
-// One credential change per user at a time, so two taps cannot leave the
-// XMPP server and the stored hash holding different passwords.
-const chatLocks = new Map<string, Promise<unknown>>();
-async function withChatLock<T>(userId: string, work: () => Promise<T>): Promise<T> {
-  const prev = chatLocks.get(userId) ?? Promise.resolve();
-  const next = prev.then(work, work);
-  const settled = next.catch(() => undefined);
-  chatLocks.set(userId, settled);
-  try {
-    return await next;
-  } finally {
-    if (chatLocks.get(userId) === settled) chatLocks.delete(userId);
-  }
-}
-
+/**
+ * Issues (once) or resets the user's chat password. Issuing writes only
+ * where none is held, in the one statement, so parallel taps on any server
+ * instances get one password and 409s.
+ */
 async function setChatPassword(ctx: Ctx, user: UserRow, reset: boolean) {
-  return withChatLock(user.id, async () => {
-    const fresh = await ctx.db
-      .selectFrom("users")
-      .select("chat_password_hash")
-      .where("id", "=", user.id)
-      .executeTakeFirstOrThrow();
-    if (!reset && fresh.chat_password_hash !== null) throw new HttpError(409, messages.chatIssued);
-    if (!ctx.chat) throw new HttpError(503, messages.chatUnavailable);
-    // Prosody checks chat log-ins against this hash (routes/chatInternal.ts).
-    const password = newChatPassword();
-    await ctx.db
-      .updateTable("users")
-      .set({ chat_password_hash: sha256Hex(password) })
-      .where("id", "=", user.id)
-      .execute();
-    return { jid: jidOf(ctx, user.username), password };
-  });
+  if (!reset && user.chat_password_hash !== null) throw new HttpError(409, messages.chatIssued);
+  if (!ctx.chat) throw new HttpError(503, messages.chatUnavailable);
+  // Prosody checks chat log-ins against this hash (routes/chatInternal.ts).
+  const password = newChatPassword();
+  let write = ctx.db
+    .updateTable("users")
+    .set({ chat_password_hash: sha256Hex(password) })
+    .where("id", "=", user.id);
+  if (!reset) write = write.where("chat_password_hash", "is", null);
+  const written = await write.executeTakeFirst();
+  if (Number(written.numUpdatedRows) !== 1) throw new HttpError(409, messages.chatIssued);
+  return { jid: jidOf(ctx, user.username), password };
 }
 
 /** A refusal over a limit, with the seconds to wait in Retry-After. */
