@@ -326,11 +326,13 @@ function finiteValidator(ajv: Ajv, schema: unknown, texts: boolean) {
 
 /**
  * Writes a token's last use when a signed-in request succeeded, at most once
- * an hour per token and process, after the reply has gone: the sign-in
- * lookups themselves only read.
+ * an hour per token and process, after the reply has gone and without
+ * holding the request up: the sign-in lookups themselves only read. Writes
+ * still running when the server closes are waited for.
  */
 function keepTokensFresh(app: FastifyInstance, ctx: Ctx): void {
   const touched = new Map<string, number>();
+  const writing = new Set<Promise<void>>();
   const bearer = /^Bearer ([A-Za-z0-9_-]{16,128})$/;
   app.addHook("onResponse", async (req, reply) => {
     if (reply.statusCode >= 400) return;
@@ -342,17 +344,24 @@ function keepTokensFresh(app: FastifyInstance, ctx: Ctx): void {
     if ((touched.get(hash) ?? Number.NEGATIVE_INFINITY) > since) return;
     if (touched.size >= maxTouchedKept) touched.clear();
     touched.set(hash, now);
-    try {
-      await ctx.db
-        .updateTable("tokens")
-        .set({ last_used_at: now })
-        .where("token_hash", "=", hash)
-        .where("last_used_at", "<=", since)
-        .execute();
-    } catch (err) {
-      touched.delete(hash);
-      req.log.error({ err }, "token use not written");
-    }
+    const write = ctx.db
+      .updateTable("tokens")
+      .set({ last_used_at: now })
+      .where("token_hash", "=", hash)
+      .where("last_used_at", "<=", since)
+      .execute()
+      .then(
+        () => undefined,
+        (err: unknown) => {
+          touched.delete(hash);
+          req.log.error({ err }, "token use not written");
+        },
+      )
+      .finally(() => writing.delete(write));
+    writing.add(write);
+  });
+  app.addHook("onClose", async () => {
+    await Promise.all([...writing]);
   });
 }
 
