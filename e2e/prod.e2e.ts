@@ -145,7 +145,7 @@ describe.runIf(bin && hasCaddy)("the production stack on loopback", () => {
   });
 
   /** Runs the probe in a process that trusts the rehearsal's authority. */
-  function probe(prefix: string): Record<string, unknown> {
+  function probe(prefix: string, only?: "health"): Record<string, unknown> {
     const z = 13;
     const tile = `/tiles/${z}/${lonToTileX(-114.0719, z)}/${latToTileY(51.0447, z)}.png`;
     const asset = `assets/${readdirSync(join(dir, "app", "assets")).find((f) => f.endsWith(".js"))}`;
@@ -160,6 +160,7 @@ describe.runIf(bin && hasCaddy)("the production stack on loopback", () => {
         tile,
         asset,
         prefix,
+        ...(only ? [only] : []),
       ],
       {
         cwd: repoRoot,
@@ -243,7 +244,7 @@ describe.runIf(bin && hasCaddy)("the production stack on loopback", () => {
     }
   });
 
-  it("runs one deal between two phones through the front, chat included", async () => {
+  it("runs one deal between two phones through the front, chat and meet included", async () => {
     const browser = await launchBrowser();
     const phone = async (spot: { latitude: number; longitude: number; accuracy: number }) => {
       const context = await browser.newContext({
@@ -298,10 +299,31 @@ describe.runIf(bin && hasCaddy)("the production stack on loopback", () => {
       mkdirSync(outputDir, { recursive: true });
       await s.screenshot({ path: join(outputDir, "prod-deal-seller.png") });
       await b.screenshot({ path: join(outputDir, "prod-deal-buyer.png") });
+
+      // The meet at one spot: GPS and the two confirmations carry it here.
+      await b.context().setGeolocation(sellerSpot);
+      for (const p of [s, b]) {
+        await button(p, "Open meet").click();
+        await p.getByLabel("continuous time together").waitFor();
+      }
+      for (const p of [s, b]) {
+        const confirm = button(p, "The accord has been made");
+        await expect.poll(() => confirm.isEnabled(), { timeout: 170_000 }).toBe(true);
+        await confirm.click();
+      }
+      for (const p of [s, b]) {
+        await p
+          .getByText(/^Signals: .*both confirmed.*\. A flag is in your ledger\.$/)
+          .filter({ visible: true })
+          .waitFor({ timeout: 30_000 });
+      }
+      await b.getByRole("img", { name: "White droopy flag" }).waitFor();
+      await s.getByRole("img", { name: "Black droopy flag" }).waitFor();
+      await b.screenshot({ path: join(outputDir, "prod-meet-buyer.png") });
     } finally {
       await browser.close();
     }
-  });
+  }, 300_000);
 
   it("spreads requests over both instances", async () => {
     const served = (i: number) =>
@@ -315,15 +337,18 @@ describe.runIf(bin && hasCaddy)("the production stack on loopback", () => {
     const pidOf = (name: string) => Number(readFileSync(join(dir, "run", `${name}.pid`), "utf8"));
     const first = pidOf("server-1");
     process.kill(first, "SIGKILL");
-    // Requests meanwhile go to the other instance.
-    const seen = probe("pb");
-    expect((seen.health as { status: number }[]).map((h) => h.status)).toEqual([
+    // Meanwhile the front takes requests to the other instance: one that
+    // finds the dead instance's port closed is tried on the next.
+    const meanwhile = probe("pb", "health");
+    expect((meanwhile.health as { status: number }[]).map((h) => h.status)).toEqual([
       200, 200, 200, 200,
     ]);
     while (!(await portOpen(ports.base)) || pidOf("server-1") === first) await sleep(200);
     expect(output).toMatch(/server-1 exited \(SIGKILL\); starting it again in \d+ ms/);
     const again = await fetch(`http://127.0.0.1:${ports.base}/health`);
     expect(again.status).toBe(200);
+    // And a whole deal goes through the two instances again.
+    expect(probe("pc").journey).toMatchObject({ users: ["pca", "pcb"] });
 
     prod.kill("SIGTERM");
     expect(await exited).toBe(0);

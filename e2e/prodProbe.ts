@@ -21,16 +21,21 @@ async function head(url: string, headers: Record<string, string> = {}) {
 }
 
 async function main(): Promise<void> {
-  const [appUrl, apiUrl, wsUrl, tilePath, asset, prefix] = process.argv.slice(2) as [
+  const [appUrl, apiUrl, wsUrl, tilePath, asset, prefix, only] = process.argv.slice(2) as [
     string,
     string,
     string,
     string,
     string,
     string,
+    string | undefined,
   ];
   const out: Record<string, unknown> = {};
   out.health = await Promise.all([0, 1, 2, 3].map(() => head(`${apiUrl}/health`)));
+  if (only === "health") {
+    console.log(JSON.stringify(out));
+    return;
+  }
   const tile = await head(`${apiUrl}${tilePath}`);
   out.tile = tile;
   out.tileAgain = await head(`${apiUrl}${tilePath}`, { "If-None-Match": tile.etag ?? "" });
