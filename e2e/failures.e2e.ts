@@ -107,10 +107,15 @@ describe("failure journeys", () => {
       await staysSilent(page);
       await markLabel(page, "chair $30").waitFor();
 
-      // Posting keeps the mark on the phone; requesting a deal says why it failed.
+      // Posting keeps the mark on the phone and says it waits for the server;
+      // requesting a deal says why it failed.
       await postMark(page, "SELL", "stool", "15");
-      await snack(page, "sell mark posted: stool $15").waitFor();
-      await markLabel(page, "stool $15 · now").waitFor();
+      await snack(
+        page,
+        "sell mark saved on this phone: stool $15. It goes up when kivo reaches the server.",
+      ).waitFor();
+      await markLabel(page, "stool $15 · now · not on kivo yet").waitFor();
+      await phone.screenshot("failures-server-down-mark-waiting");
       await tapMark(page, "chair $30");
       await button(page, "Request deal").click();
       await snack(page, unreachable).waitFor();
@@ -129,11 +134,28 @@ describe("failure journeys", () => {
       await stack.startApi();
     }
 
-    // Back up: the next sync brings the server's view, the phone kept its own
-    // mark, and the interrupted action goes through when tried again.
+    // Back up: the page coming back into view syncs, which sends the waiting
+    // mark; the other phone sees it once, and its label loses the tail.
+    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await expect
+      .poll(async () =>
+        (await other.marks(buyerSpot.latitude, buyerSpot.longitude, 40))
+          .filter((m) => m.word === "stool")
+          .map((m) => [m.owner, m.priceCents]),
+      )
+      .toEqual([[PHONE_USER, 1500]]);
+    await markLabel(page, "not on kivo yet").waitFor({ state: "detached" });
+    await markLabel(page, "stool $15 · now").waitFor();
+    await phone.screenshot("failures-server-back-mark-up");
+
+    // The next sync brings the server's view, the phone kept its own mark,
+    // nothing goes up twice, and the interrupted action goes through when tried again.
     await reloadToMap(page);
     await markLabel(page, "chair $30").waitFor();
     await markLabel(page, "stool $15").waitFor();
+    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    const stools = await other.marks(buyerSpot.latitude, buyerSpot.longitude, 40);
+    expect(stools.filter((m) => m.word === "stool").length).toBe(1);
     await tapMark(page, "chair $30");
     await button(page, "Request deal").click();
     await snack(page, `Deal requested from ${OTHER}.`).waitFor();

@@ -10,6 +10,7 @@ import {
 } from "kysely";
 import { meetEvidence } from "../meet/evidenceMigration";
 import { frontDoorMigration } from "./frontDoorMigration";
+import { markUploadMigration } from "./markUploadMigration";
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations work on the schema before it exists.
 type AnyDb = Kysely<any>;
@@ -196,6 +197,7 @@ export const migrations: Record<string, Migration> = {
   "0002_mark_spatial_index": markSpatialIndex,
   "0003_meet_evidence": meetEvidence,
   "0004_front_door": frontDoorMigration,
+  "0007_mark_upload_keys": markUploadMigration,
 };
 
 class InlineProvider implements MigrationProvider {

@@ -56,6 +56,8 @@ export interface MarksTable {
   radius_km: number;
   posted_at: number;
   created_at: number;
+  /** The phone's key of the upload that made the mark; null for marks posted without one. */
+  upload_key: string | null;
 }
 
 export interface DealsTable {

@@ -33,7 +33,11 @@ interface PostBody {
   lon: number;
   radius_km: number;
   want_word?: string;
+  upload_key?: string;
 }
+
+/** The phone's key of one upload: 8 to 64 URL-safe characters. */
+export const uploadKeyPattern = "^[A-Za-z0-9_-]{8,64}$";
 
 const latSchema = { type: "number", minimum: -90, maximum: 90 } as const;
 const lonSchema = { type: "number", minimum: -180, maximum: 180 } as const;
@@ -232,6 +236,7 @@ export function markRoutes(app: FastifyInstance, ctx: Ctx): void {
             lon: lonSchema,
             radius_km: radiusSchema,
             want_word: { type: "string", maxLength: 64 },
+            upload_key: { type: "string", pattern: uploadKeyPattern },
           },
         },
         response: { 200: markReply, ...errorReplies },
@@ -246,6 +251,19 @@ export function markRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (b.want_word !== undefined && !isValidCodeword(b.want_word)) {
         throw new HttpError(400, "Wanted word must be 1–14 letters/numbers, no spaces.");
       }
+      const key = b.upload_key ?? null;
+      // A retried upload gets the mark its first try made, as it is now.
+      const earlier = async () =>
+        key === null
+          ? undefined
+          : ctx.db
+              .selectFrom("marks")
+              .selectAll()
+              .where("owner_id", "=", user.id)
+              .where("upload_key", "=", key)
+              .executeTakeFirst();
+      const first = await earlier();
+      if (first) return { mark: markJson(first, user.username) };
       const now = ctx.now();
       const row: MarkRow = {
         id: newId(),
@@ -259,8 +277,16 @@ export function markRoutes(app: FastifyInstance, ctx: Ctx): void {
         radius_km: b.radius_km,
         posted_at: now,
         created_at: now,
+        upload_key: key,
       };
-      await ctx.db.insertInto("marks").values(row).execute();
+      try {
+        await ctx.db.insertInto("marks").values(row).execute();
+      } catch (e) {
+        // Two tries of one upload at once: the unique key lets one in.
+        const won = await earlier();
+        if (won) return { mark: markJson(won, user.username) };
+        throw e;
+      }
       return { mark: markJson(row, user.username) };
     },
   );

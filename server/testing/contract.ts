@@ -389,6 +389,28 @@ export function contractSuite(label: string, o: ContractOptions): void {
       expect((await bob.meetStatus(d.id)).satisfied).toBe(false);
     });
 
+    it("answers a retried upload with the first mark, per owner", async () => {
+      const far = { lat: -33.9, lon: 18.4 };
+      const post = (who: KivoApi, key?: string) =>
+        who.postMark("globe", 700, "sell", far.lat, far.lon, 40, undefined, key);
+      const first = await post(dave, "upload-key-1");
+      server.advance(5);
+      // The same key again, twice at once: the one mark each time.
+      const again = await Promise.all([post(dave, "upload-key-1"), post(dave, "upload-key-1")]);
+      expect(again).toEqual([first, first]);
+      // Another owner's key is another upload; another key another mark.
+      const alices = await post(alice, "upload-key-1");
+      const second = await post(dave, "upload-key-2");
+      // Without a key every post is a mark of its own.
+      const plain = [await post(dave), await post(dave)];
+      expect(new Set([first, alices, second, ...plain]).size).toBe(5);
+      const seen = await bob.marks(far.lat, far.lon, 40);
+      expect(seen.filter((m) => m.id === `srv-${first}`).length).toBe(1);
+      expect(seen.length).toBe(5);
+      const bad = await failure(post(dave, "no spaces in it"));
+      expect(bad.statusCode).toBe(400);
+    });
+
     it("answers 404 to a third user on every deal endpoint", async () => {
       const calls: [string, () => Promise<unknown>][] = [
         ["accept", () => dave.acceptDeal(dealId)],

@@ -210,7 +210,10 @@ export class KivoApi {
     return Object.freeze(reqArray(reply, "marks").map((v) => Mark.fromServerJson(v)));
   }
 
-  /** Posts an own mark; resolves to the server's id of the new mark. */
+  /**
+   * Posts an own mark; resolves to the server's id of the new mark. Posts
+   * with the same upload key answer the mark the first one made.
+   */
   async postMark(
     word: string,
     priceCents: number,
@@ -219,6 +222,7 @@ export class KivoApi {
     lon: number,
     radiusKm: number,
     wantWord?: string,
+    uploadKey?: string,
   ): Promise<string> {
     const body: Record<string, unknown> = {
       word,
@@ -229,6 +233,7 @@ export class KivoApi {
       radius_km: resolveRadiusKm(radiusKm),
     };
     if (wantWord !== undefined) body.want_word = wantWord;
+    if (uploadKey !== undefined) body.upload_key = uploadKey;
     const reply = await this._object("POST", "/marks", { body });
     return reqString(reqObject(reply, "mark"), "id");
   }

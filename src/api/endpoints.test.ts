@@ -222,6 +222,15 @@ const rows: Row[] = [
     result: (r) => expect(r).toBe("m78"),
   },
   {
+    name: "postMark with the phone's upload key",
+    run: (a) => a.postMark("lamp", 500, MarkSide.buy, 1, 2, 3, undefined, "k-8f3_a9Zq"),
+    method: "POST",
+    url: "/marks",
+    body: '{"word":"lamp","price_cents":500,"side":"buy","lat":1,"lon":2,"radius_km":3,"upload_key":"k-8f3_a9Zq"}',
+    reply: { mark: { id: "m79" } },
+    result: (r) => expect(r).toBe("m79"),
+  },
+  {
     name: "refreshMark",
     run: (a) => a.refreshMark("m-7_x"),
     method: "POST",

@@ -154,6 +154,7 @@ export function MapScreen() {
       total: store?.displayTotal() ?? 0,
       radiusKm: state?._radiusKm ?? defaultRadiusKm,
       dueMark,
+      waiting: state?._waiting,
       position: state?._position,
       status: state?._status ?? "",
     };
@@ -253,6 +254,7 @@ export function MapScreen() {
             radiusKm={view.radiusKm}
             cacheDir={state?._cacheDir}
             marks={view.visible}
+            waiting={view.waiting}
             now={view.now}
             onMarkTap={(mark) => setShown({ kind: "details", mark })}
           />

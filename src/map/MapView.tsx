@@ -18,6 +18,8 @@ export interface MapViewProps {
   readonly radiusKm: number;
   readonly cacheDir: string | undefined;
   readonly marks: readonly Mark[];
+  /** Local ids of own marks not yet on the server. */
+  readonly waiting?: ReadonlySet<string>;
   readonly now: LocalDateTime;
   readonly onMarkTap: (mark: Mark) => void;
 }
@@ -68,7 +70,15 @@ const mapStyles = {
   ".leaflet-control-attribution": { fontSize: 11 },
 } as const;
 
-export function MapView({ position, radiusKm, cacheDir, marks, now, onMarkTap }: MapViewProps) {
+export function MapView({
+  position,
+  radiusKm,
+  cacheDir,
+  marks,
+  waiting,
+  now,
+  onMarkTap,
+}: MapViewProps) {
   const host = useRef<HTMLDivElement>(null);
   const map = useRef<L.Map | null>(null);
   const circle = useRef<L.Circle | null>(null);
@@ -128,8 +138,10 @@ export function MapView({ position, radiusKm, cacheDir, marks, now, onMarkTap }:
   }, [radiusKm]);
 
   useEffect(() => {
-    labels.current?.setMarks(marks.map((mark) => ({ mark, text: markLabelText(mark, now) })));
-  }, [marks, now]);
+    labels.current?.setMarks(
+      marks.map((mark) => ({ mark, text: markLabelText(mark, now, waiting?.has(mark.id)) })),
+    );
+  }, [marks, waiting, now]);
 
   return (
     <>

@@ -269,20 +269,99 @@ describe("posting, refreshing and nudges", () => {
       ...grid,
       radius_km: 40,
       want_word: "lamp",
+      upload_key: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
     });
     expect(store.serverMarkIds().get(m?.id ?? "")).toBe("77");
+    expect(store.markUploads().size).toBe(0);
+    expect(s._waiting.size).toBe(0);
     expect(snacks).toEqual(["barter mark posted: bike ⇄ lamp (snapped to a public point)"]);
     s.dispose();
   });
 
-  it("keeps a mark whose upload fails, still reporting success", async () => {
-    routes["POST /marks"] = { status: 500, body: { error: "boom" } };
+  it("keeps a mark the server could not take, says so, and sends it once at the next sync", async () => {
+    routes["POST /marks"] = { status: 503, body: { error: "down" } };
     const s = await booted();
+    await settle();
     await s._postMark(MarkSide.sell, "lamp", 1250, undefined);
-    expect(store.loadMarks().map((m) => m.word)).toEqual(["lamp"]);
+    const [m] = store.loadMarks();
+    expect(m?.word).toBe("lamp");
     expect(store.serverMarkIds().size).toBe(0);
-    expect(snacks).toEqual(["sell mark posted: lamp $12.50 (snapped to a public point)"]);
+    expect([...s._waiting]).toEqual([m?.id]);
+    expect(snacks).toEqual([
+      "sell mark saved on this phone: lamp $12.50. It goes up when kivo reaches the server.",
+    ]);
+    const keys: string[] = [];
+    routes["POST /marks"] = (body) => {
+      keys.push(JSON.parse(body).upload_key);
+      return { body: { mark: serverMark("88") } };
+    };
+    // A sync and a reconnect at once: one upload run, under the key of the first try.
+    await Promise.all([s._syncFromServer(), s._syncFromServer()]);
+    await s._syncFromServer();
+    expect(keys).toEqual([expect.stringMatching(/^[A-Za-z0-9_-]{22}$/)]);
+    expect(store.serverMarkIds().get(m?.id ?? "")).toBe("88");
+    expect(store.markUploads().size).toBe(0);
+    expect(s._waiting.size).toBe(0);
     s.dispose();
+  });
+
+  it("retries with the key the lost try used, and drops queued marks that expired", async () => {
+    const old = new Mark({
+      id: "100",
+      word: "tent",
+      priceCents: 100,
+      side: MarkSide.sell,
+      lat: 51,
+      lon: -114,
+      postedAt: LocalDateTime.now().plusHours(-25),
+      owner: "me",
+    });
+    const fresh = old.copyWith({ id: "200", word: "lamp", postedAt: LocalDateTime.now() });
+    await store.saveMarks([old, fresh]);
+    await store.addMarkUpload("100", "key-of-the-tent");
+    await store.addMarkUpload("200", "key-of-the-lamp");
+    const sent: string[] = [];
+    routes["POST /marks"] = (body) => {
+      const b = JSON.parse(body);
+      sent.push(`${b.word} ${b.upload_key}`);
+      return { body: { mark: serverMark("99") } };
+    };
+    const s = await booted();
+    await s._syncFromServer();
+    expect(sent).toEqual(["lamp key-of-the-lamp"]);
+    expect(store.markUploads().size).toBe(0);
+    s.dispose();
+  });
+
+  it("says the server's reason when it refuses the mark, which then stays off the queue", async () => {
+    routes["POST /marks"] = { status: 400, body: { error: "That word is not allowed." } };
+    const s = await booted();
+    await settle();
+    await s._postMark(MarkSide.sell, "lamp", 1250, undefined);
+    expect(snacks).toEqual(["That word is not allowed."]);
+    expect(store.markUploads().size).toBe(0);
+    expect(store.loadMarks().map((m) => m.word)).toEqual(["lamp"]);
+    s.dispose();
+  });
+
+  it("syncs when the phone reports it may reach the server again", async () => {
+    let reconnect: (() => void) | undefined;
+    let stopped = false;
+    const s = await booted({
+      onReconnect: (cb) => {
+        reconnect = cb;
+        return () => {
+          stopped = true;
+        };
+      },
+    });
+    await settle();
+    hits = [];
+    reconnect?.();
+    await settle();
+    expect(hits).toContain("GET /me");
+    s.dispose();
+    expect(stopped).toBe(true);
   });
 
   it("nudges a due mark once and refreshes it on phone and server", async () => {

@@ -28,10 +28,12 @@ import {
   findingStatus,
   postedMessage,
   refreshedMessage,
+  savedOnPhoneMessage,
   visibleMarks,
   voiceUnavailableMessage,
 } from "./marks";
 import { type LatLon, snapToPublic } from "./snap";
+import { failedUpload, newUploadKey, type UploadOutcome } from "./upload";
 
 /** The ntfy subscription as the map screen drives it. */
 export interface NtfyLike {
@@ -48,6 +50,22 @@ export interface MapDeps {
   makeNtfy(server: string, topic: string): NtfyLike;
   snap(lat: number, lon: number): Promise<LatLon>;
   now(): LocalDateTime;
+  /** Calls back when the phone may reach the server again; returns the unsubscribe. */
+  onReconnect?(callback: () => void): () => void;
+}
+
+/** The browser's "online" event and the page coming back into view. */
+function pageReconnects(callback: () => void): () => void {
+  if (typeof window === "undefined") return () => undefined;
+  const onVisible = () => {
+    if (document.visibilityState === "visible") callback();
+  };
+  window.addEventListener("online", callback);
+  document.addEventListener("visibilitychange", onVisible);
+  return () => {
+    window.removeEventListener("online", callback);
+    document.removeEventListener("visibilitychange", onVisible);
+  };
 }
 
 /** The map's parts over the app's services: its Store and server client come from them. */
@@ -65,6 +83,7 @@ export function mapDepsFor(services: Services): MapDeps {
     makeNtfy: (server, topic) => new NtfySubscription(server, topic),
     snap: (lat, lon) => snapToPublic(lat, lon),
     now: () => LocalDateTime.now(),
+    onReconnect: pageReconnects,
   };
 }
 
@@ -78,10 +97,14 @@ export class MapState extends ScreenModel<number> {
   _status = findingStatus;
   _cacheDir: string | undefined;
   _ntfy: NtfyLike | undefined;
+  /** Own marks waiting to go up, by local id: their labels say they are not on kivo yet. */
+  _waiting: ReadonlySet<string> = new Set();
   /** Bumped on every rebuild, so the screen can tell a new state from an old one. */
   version = 0;
 
   private _disposed = false;
+  private _uploads: Promise<void> | undefined;
+  private _stopReconnects: (() => void) | undefined;
 
   constructor(
     private readonly _alive: () => boolean,
@@ -143,6 +166,8 @@ export class MapState extends ScreenModel<number> {
 
   dispose(): void {
     this._disposed = true;
+    this._stopReconnects?.();
+    this._stopReconnects = undefined;
     this._ntfy?.stop();
     this._ntfy = undefined;
   }
@@ -151,6 +176,7 @@ export class MapState extends ScreenModel<number> {
     const store = await this.deps.openStore();
     this._store = store;
     this._myMarks = store.loadMarks();
+    this._waiting = new Set(store.markUploads().keys());
     this.rebuild(); // the chip shows flags and radius while the position is found
 
     const loc = this.deps.location();
@@ -177,6 +203,9 @@ export class MapState extends ScreenModel<number> {
     void KivoNotify.ensurePermission();
     if (this._disposed) return; // no subscription may outlive the screen
     this._startNtfy();
+    this._stopReconnects = this.deps.onReconnect?.(() => {
+      void this._syncFromServer().catch(() => undefined);
+    });
     this.rebuild();
     void this._syncFromServer().catch(() => undefined);
     void this._checkExpiryNudges().catch(() => undefined);
@@ -212,6 +241,7 @@ export class MapState extends ScreenModel<number> {
     } catch {
       return;
     }
+    await this._uploadWaiting();
 
     try {
       const marks = await api.marks(position.lat, position.lon, this._radiusKm);
@@ -322,25 +352,81 @@ export class MapState extends ScreenModel<number> {
       return;
     }
 
-    const api = this._api;
-    if (api) {
+    // Without a session (the map is shown only with one) the mark stays on the phone as before.
+    let outcome: UploadOutcome | undefined;
+    if (this._api) {
+      const key = newUploadKey();
       try {
-        const serverId = await api.postMark(
-          word,
-          priceCents,
-          side,
-          snapped.lat,
-          snapped.lon,
-          radiusKm,
-          wantWord,
-        );
-        await store.setServerMarkId(mark.id, serverId);
+        // Queued before the first try, so a reply lost on the way is retried with the same key.
+        await store.addMarkUpload(mark.id, key);
+        this._waiting = new Set(store.markUploads().keys());
       } catch {
-        // the mark stays on this phone only
+        // not queued: this one try is all it gets
       }
+      outcome = await this._upload(store, mark, key);
     }
     this.rebuild();
-    this._say(postedMessage(side, word, priceLabel(priceCents), wantWord));
+    const price = priceLabel(priceCents);
+    if (outcome === undefined || outcome.kind === "up")
+      this._say(postedMessage(side, word, price, wantWord));
+    else if (outcome.kind === "refused") this._say(outcome.message);
+    else this._say(savedOnPhoneMessage(side, word, price, wantWord));
+  }
+
+  /** One try at sending an own mark; it leaves the queue once it is up or refused. */
+  async _upload(store: Store, mark: Mark, key: string): Promise<UploadOutcome> {
+    const api = this._api;
+    if (!api) return { kind: "waiting" };
+    let outcome: UploadOutcome;
+    try {
+      const serverId = await api.postMark(
+        mark.word,
+        mark.priceCents,
+        mark.side,
+        mark.lat,
+        mark.lon,
+        mark.radiusKm,
+        mark.wantWord,
+        key,
+      );
+      outcome = { kind: "up", serverId };
+    } catch (e) {
+      outcome = failedUpload(e);
+    }
+    try {
+      if (outcome.kind === "up") await store.setServerMarkId(mark.id, outcome.serverId);
+      if (outcome.kind !== "waiting") await store.removeMarkUpload(mark.id);
+    } catch {
+      // still queued: the next try gets the same mark back under the same key
+    }
+    this._waiting = new Set(store.markUploads().keys());
+    return outcome;
+  }
+
+  /** Sends the queued own marks, one run at a time; expired ones leave the queue unsent. */
+  _uploadWaiting(): Promise<void> {
+    this._uploads ??= this._sendQueue().finally(() => {
+      this._uploads = undefined;
+    });
+    return this._uploads;
+  }
+
+  private async _sendQueue(): Promise<void> {
+    const store = this._store;
+    if (!store) return;
+    const now = this.deps.now();
+    const mine = new Map(this._myMarks.map((m) => [m.id, m]));
+    for (const [id, key] of store.markUploads()) {
+      const mark = mine.get(id);
+      if (!mark || isExpired(mark.postedAt, now)) {
+        await store.removeMarkUpload(id).catch(() => undefined);
+        continue;
+      }
+      const outcome = await this._upload(store, mark, key);
+      if (outcome.kind === "waiting") break; // still out of reach: the rest wait too
+    }
+    this._waiting = new Set(store.markUploads().keys());
+    this.rebuild();
   }
 
   async _refreshMark(mark: Mark): Promise<void> {

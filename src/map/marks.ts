@@ -30,10 +30,15 @@ function barterLabel(word: string, wantWord: string | undefined): string {
   return `${word} ⇄ ${wantWord ?? "?"}`;
 }
 
-export function markLabelText(mark: Mark, now: LocalDateTime): string {
+/** The tail of an own mark's label while it waits to go up. */
+export const notOnKivoYet = "not on kivo yet";
+
+export function markLabelText(mark: Mark, now: LocalDateTime, waiting = false): string {
   const age = ageLabel(mark.postedAt, now);
-  if (mark.side === MarkSide.barter) return `${barterLabel(mark.word, mark.wantWord)} · ${age}`;
-  return `${mark.word} ${mark.priceLabel} · ${age}`;
+  const tail = waiting ? ` · ${notOnKivoYet}` : "";
+  if (mark.side === MarkSide.barter)
+    return `${barterLabel(mark.word, mark.wantWord)} · ${age}${tail}`;
+  return `${mark.word} ${mark.priceLabel} · ${age}${tail}`;
 }
 
 export const sideColors: Readonly<Record<MarkSide, string>> = {
@@ -60,17 +65,35 @@ export function markDetailsText(mark: Mark, someoneElses: boolean, now: LocalDat
   );
 }
 
+function postedWhat(
+  side: MarkSide,
+  word: string,
+  priceLabelText: string,
+  wantWord: string | undefined,
+): string {
+  return side === MarkSide.barter && wantWord !== undefined
+    ? barterLabel(word, wantWord)
+    : `${word} ${priceLabelText}`;
+}
+
 export function postedMessage(
   side: MarkSide,
   word: string,
   priceLabelText: string,
   wantWord: string | undefined,
 ): string {
-  const what =
-    side === MarkSide.barter && wantWord !== undefined
-      ? barterLabel(word, wantWord)
-      : `${word} ${priceLabelText}`;
-  return `${side} mark posted: ${what} (snapped to a public point)`;
+  return `${side} mark posted: ${postedWhat(side, word, priceLabelText, wantWord)} (snapped to a public point)`;
+}
+
+/** Said when the post could not reach the server: the mark waits on the phone. */
+export function savedOnPhoneMessage(
+  side: MarkSide,
+  word: string,
+  priceLabelText: string,
+  wantWord: string | undefined,
+): string {
+  const what = postedWhat(side, word, priceLabelText, wantWord);
+  return `${side} mark saved on this phone: ${what}. It goes up when kivo reaches the server.`;
 }
 
 export function dealRequestedMessage(state: string, owner: string): string {

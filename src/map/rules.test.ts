@@ -149,6 +149,9 @@ describe("map texts and visibility", () => {
       "bike $12.50 · 5m",
     );
     expect(markLabelText(mark({ side: MarkSide.barter }), now)).toBe("bike ⇄ ? · now");
+    expect(markLabelText(mark({ priceCents: 500 }), now, true)).toBe(
+      "bike $5 · now · not on kivo yet",
+    );
     expect(markLabelText(mark({ side: MarkSide.barter, wantWord: "lamp" }), now)).toBe(
       "bike ⇄ lamp · now",
     );

@@ -128,6 +128,13 @@ const entries: readonly Entry[] = [
     fallback: [],
   },
   {
+    key: K.markUploads,
+    strict: true,
+    write: (s) => s.addMarkUpload(mark.id, "upload-key-1"),
+    read: (s) => [...s.markUploads()],
+    fallback: [],
+  },
+  {
     key: K.nudgedMarks,
     write: (s) => s.setNudgedMarkIds([mark.id]),
     read: (s) => [...s.nudgedMarkIds()],

@@ -21,6 +21,8 @@ export const StoreKeys = {
   blackFlags: "kivo.flags.black",
   marks: "kivo.marks",
   serverMarkIds: "kivo.serverMarkIds",
+  /** Own marks not yet on the server: local id → the key of their upload. */
+  markUploads: "kivo.markUploads",
   nudgedMarks: "kivo.nudgedMarks",
   alertedMarks: "kivo.alertedMarks",
   peerStrikes: "kivo.peerStrikes",

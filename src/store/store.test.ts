@@ -440,6 +440,14 @@ describe("own marks", () => {
     );
   });
 
+  it("queues mark uploads by local id, keeping each key until the mark leaves", async () => {
+    await store.addMarkUpload("1", "key-one-aaaa");
+    await store.addMarkUpload("2", "key-two-bbbb");
+    await store.removeMarkUpload("1");
+    await store.removeMarkUpload("3");
+    expect((await reopenStore()).markUploads()).toEqual(new Map([["2", "key-two-bbbb"]]));
+  });
+
   it("adds alerted ids after the stored ones without repeats", async () => {
     await store.addAlertedMarkIds(["srv-1", "srv-2"]);
     await store.addAlertedMarkIds(["srv-2", "srv-3", "srv-3"]);

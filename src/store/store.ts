@@ -196,6 +196,24 @@ export class Store {
     await this.prefs.setString(K.serverMarkIds, mapToJsonText(ids));
   }
 
+  /** Own marks waiting to go up: local id → the upload's key, chosen once by this phone. */
+  markUploads(): Map<string, string> {
+    return readTextMap(this.prefs.getString(K.markUploads));
+  }
+
+  async addMarkUpload(localId: string, key: string): Promise<void> {
+    const uploads = this.markUploads();
+    uploads.set(localId, key);
+    await this.prefs.setString(K.markUploads, mapToJsonText(uploads));
+  }
+
+  /** The mark is on the server, or will never go: it leaves the queue. */
+  async removeMarkUpload(localId: string): Promise<void> {
+    const uploads = this.markUploads();
+    if (!uploads.delete(localId)) return;
+    await this.prefs.setString(K.markUploads, mapToJsonText(uploads));
+  }
+
   nudgedMarkIds(): Set<string> {
     return new Set(this.prefs.getStringList(K.nudgedMarks) ?? []);
   }
