@@ -132,6 +132,7 @@ function DealBody(props: {
       xmpp,
       api: services.api(store.sessionToken()),
       clock: services.clock,
+      host: services.host(),
       ui,
     });
     controller.start();

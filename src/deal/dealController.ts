@@ -3,7 +3,7 @@
 // screen draws. Nothing starts before `start()`; `dispose()` stops it all.
 import type { DealInfo, KivoApi, MeetInfo } from "../api";
 import type { EscrowEvent, EscrowState } from "../core";
-import { Channels, MethodChannel } from "../host";
+import { Channels, type Host, MethodChannel } from "../host";
 import type { Store } from "../store";
 import { type Clock, ScreenModel, systemClock } from "../ui";
 import { ChatSession, type ChatSnapshot, connState } from "./chatSession";
@@ -34,6 +34,8 @@ export interface DealControllerOptions {
   readonly ui: DealUi;
   /** Runs the poll and stamps the chat lines; the system clock by default. */
   readonly clock?: Clock;
+  /** Serves the dialler, recorder and photo picker; the installed host by default. */
+  readonly host?: Host;
 }
 
 /** Everything the deal screen draws, replaced as a whole on every change. */
@@ -62,7 +64,7 @@ export class DealController extends ScreenModel<DealScreenSnapshot> {
   private _stops: (() => void)[] = [];
   private _disposed = false;
 
-  /** Grows with every change, for the screen's redraws. */
+  /** Grows with every change, so a test can wait until the model is still. */
   version = 0;
 
   constructor(options: DealControllerOptions) {
@@ -92,9 +94,9 @@ export class DealController extends ScreenModel<DealScreenSnapshot> {
       confirmTripwire: (w) => this._ui.confirmTripwire(w),
     });
     this._channels = {
-      voice: new MethodChannel(Channels.voice),
-      photo: new MethodChannel(Channels.photo),
-      dial: new MethodChannel(Channels.dial),
+      voice: new MethodChannel(Channels.voice, options.host),
+      photo: new MethodChannel(Channels.photo, options.host),
+      dial: new MethodChannel(Channels.dial, options.host),
     };
   }
 
