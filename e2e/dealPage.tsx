@@ -1,10 +1,12 @@
 // A page with only the deal screen, for browser tests: the deal id comes from
-// "?deal=" and the session from the phone's preferences (sign in first).
+// "?deal=" and the session from the phone's preferences (sign in first). It
+// opens the other screens by name as the app does.
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { kivoTheme } from "../src/app";
+import { appRoutes } from "../src/app/routes";
 import { DealScreen } from "../src/deal/DealScreen";
 import { installHost } from "../src/host";
 import { NavigatorProvider } from "../src/ui";
@@ -18,7 +20,7 @@ if (root) {
     <StrictMode>
       <ThemeProvider theme={kivoTheme}>
         <CssBaseline enableColorScheme />
-        <NavigatorProvider>
+        <NavigatorProvider routes={appRoutes}>
           <DealScreen dealId={dealId} />
         </NavigatorProvider>
       </ThemeProvider>
