@@ -243,6 +243,12 @@ async function journey(owner: Phone, buyer: Phone): Promise<void> {
   await b.getByRole("alert").filter({ hasText: "⚠ Scam tripwire" }).first().waitFor();
   expect(await o.getByRole("alert").filter({ hasText: "⚠ Scam tripwire" }).count()).toBe(0);
   await buyer.screenshot("deal-accepted");
+  // Only the buyer pays, so only the buyer is offered the deposit hold.
+  await button(b, "Place deposit hold").waitFor();
+  const whose = o.getByText(`The deposit is the buyer's: only ${BUYER} can place or dispute it.`);
+  await whose.scrollIntoViewIfNeeded();
+  expect(await button(o, "Place deposit hold").count()).toBe(0);
+  await owner.screenshot("deal-accepted-seller-escrow");
   await b.getByTestId("chat-lines").scrollIntoViewIfNeeded();
   await buyer.screenshot("deal-accepted-chat");
 

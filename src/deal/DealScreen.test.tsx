@@ -114,6 +114,16 @@ describe("DealScreen", () => {
     await waitFor(() => expect(host.callsTo(Channels.xmpp, "connect")).toHaveLength(1));
   });
 
+  it("offers the deposit hold to the buyer only", async () => {
+    show();
+    await screen.findByRole("button", { name: "Place deposit hold" });
+    cleanup();
+    show(dealJson({ buyer: "bob", seller: "alice" }));
+    await screen.findByText("The deposit is the buyer's: only bob can place or dispute it.");
+    expect(screen.queryByRole("button", { name: "Place deposit hold" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Report no-show" })).toBeTruthy();
+  });
+
   it("offers the 37 picker rows; the last opens the custom dialog, which needs both lines", async () => {
     show();
     fireEvent.click(await screen.findByRole("button", { name: "Propose a different pair" }));

@@ -236,6 +236,7 @@ function DealView(props: {
               <EscrowCard
                 dealState={deal.state}
                 other={other}
+                youPay={deal.buyer === undefined || deal.buyer === me}
                 safety={safety}
                 onEscrow={(event) =>
                   void c._escrowEvent(

@@ -149,12 +149,14 @@ export function CallCard(props: {
 export function EscrowCard(props: {
   dealState: string;
   other: string;
+  /** Whether this user pays: only the buyer holds or disputes the deposit. */
+  youPay: boolean;
   safety: SafetySnapshot;
   onEscrow: (event: EscrowEvent) => void;
   onNoShow: () => void;
   onFlag: () => void;
 }) {
-  const { dealState, other, safety, onEscrow, onNoShow, onFlag } = props;
+  const { dealState, other, youPay, safety, onEscrow, onNoShow, onFlag } = props;
   const { escrow: state, flags, strikes } = safety;
   const score = scamFlagScore(flags);
   return (
@@ -164,13 +166,16 @@ export function EscrowCard(props: {
         Server escrow is Stripe live-ready (manual capture) but stays manual/sandbox — no card
         charged — until the operator activates Stripe live on the server.
       </Muted>
+      {!youPay && (state === EscrowState.none || state === EscrowState.held) && (
+        <Muted>The deposit is the buyer's: only {other} can place or dispute it.</Muted>
+      )}
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, my: 1.5 }}>
-        {state === EscrowState.none && dealState === DealState.accepted && (
+        {youPay && state === EscrowState.none && dealState === DealState.accepted && (
           <Button variant="contained" onClick={() => onEscrow("hold")}>
             Place deposit hold
           </Button>
         )}
-        {state === EscrowState.held && (
+        {youPay && state === EscrowState.held && (
           <Button variant="outlined" onClick={() => onEscrow("dispute")}>
             Open dispute
           </Button>
