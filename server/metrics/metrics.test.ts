@@ -6,6 +6,7 @@ import { chatAccounts, newChatSecret } from "../chat/prosody";
 import { freePort } from "../net";
 import { type RunningServer, startServer } from "../serve";
 import { movableClock, runJourney } from "../testing/journey";
+import { findPgBin, type PgCluster, startPgCluster } from "../testing/pgCluster";
 
 // Chat on, with the secret Prosody would present on its calls.
 const chatSecret = newChatSecret();
@@ -115,5 +116,41 @@ describe("/metrics", () => {
     );
     expect(sample(text, "kivo_chat_account_call_duration_seconds_count")).toBeGreaterThanOrEqual(4);
     expect(sample(text, "kivo_process_resident_memory_bytes")).toBeGreaterThan(0);
+  });
+});
+
+const bin = findPgBin();
+describe.runIf(bin)("/metrics on Postgres", () => {
+  let cluster: PgCluster;
+  let server: RunningServer;
+  let metricsUrl: string;
+  const clock = movableClock();
+  beforeAll(async () => {
+    cluster = await startPgCluster(bin!);
+    const metricsPort = await freePort();
+    metricsUrl = `http://127.0.0.1:${metricsPort}/metrics`;
+    server = await startServer({
+      sqliteFile: join(tmpdir(), "unused.sqlite"),
+      databaseUrl: cluster.url,
+      now: clock.now,
+      corsOrigins: [],
+      xmppDomain: "localhost",
+      metricsPort,
+    });
+    await runJourney(server.url, "pg1", clock.advance);
+  }, 60_000);
+  afterAll(async () => {
+    await server?.close();
+    await cluster?.stop();
+  });
+
+  it("reports the pool's connections and the deals by state", async () => {
+    const text = await (await fetch(metricsUrl)).text();
+    const open = sample(text, "kivo_db_connections", { state: "open" });
+    expect(open).toBeGreaterThanOrEqual(1);
+    expect(open).toBeLessThanOrEqual(10);
+    expect(sample(text, "kivo_db_connections", { state: "idle" })).toBeLessThanOrEqual(open);
+    expect(sample(text, "kivo_db_connections", { state: "waiting" })).toBe(0);
+    expect(sample(text, "kivo_deals", { state: "flagged" })).toBe(1);
   });
 });
