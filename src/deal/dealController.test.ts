@@ -176,6 +176,31 @@ describe("lifecycle", () => {
     expect(clock.periods()).toEqual([]);
   });
 
+  it("lets the later of two polls in flight win, and drops answers after dispose", async () => {
+    const c = await open(dealJson());
+    const held: ((state: string) => void)[] = [];
+    server.answer((req, res) => {
+      if (req.url.startsWith("/deals/d1/meet")) return send(res, 404, { error: "No meet yet." });
+      held.push((state) => send(res, 200, { deals: [dealJson({ state })] }));
+    });
+    const first = c._refresh();
+    const second = c._refresh();
+    await settle();
+    expect(held).toHaveLength(2);
+    held[1]?.("flagged");
+    await second;
+    expect(c._deal?.state).toBe("flagged");
+    held[0]?.("accepted");
+    await first;
+    expect(c._deal?.state).toBe("accepted");
+    const late = c._refresh();
+    await settle();
+    c.dispose();
+    held[2]?.("cancelled");
+    await late;
+    expect(c._deal?.state).toBe("accepted");
+  });
+
   it("keeps one chat status through issue, refusal and login", async () => {
     routes["POST /me/chat/credentials"] = { status: 409, body: { error: "Already issued." } };
     routes["POST /me/chat/credentials/reset"] = { status: 503, body: { error: "Reset is down." } };
