@@ -1,7 +1,7 @@
 // The map home on phones against the dev stack: posting, seeing others'
 // marks after sync, saved-search alerts, meet spots, the grid fallback, find
 // same with the price trend, refreshing a due mark and offline tiles.
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Stack, startStack } from "../scripts/stack";
 import { launchBrowser, newPhone, type Phone } from "./harness";
@@ -95,6 +95,18 @@ function ownMarks(page: Page): Promise<{ word: string; lat: number; lon: number 
   );
 }
 
+/** Whether the middle of `target` is what a touch there would reach. */
+async function onTop(target: Locator): Promise<boolean> {
+  const box = await target.boundingBox();
+  if (!box) return false;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  return target.evaluate(
+    (el, [px, py]) => el.contains(document.elementFromPoint(px ?? 0, py ?? 0)),
+    [x, y],
+  );
+}
+
 async function tapMark(page: Page, text: string): Promise<void> {
   // Labels may overlap; the tap goes to the label itself.
   await page.locator(".kivo-mark", { hasText: text }).first().dispatchEvent("click");
@@ -125,6 +137,19 @@ describe("map home", () => {
     await page.getByLabel("word", { exact: true }).fill("kayak");
     await page.getByLabel("price ($)").fill("250");
     await seller.screenshot("map-post-sheet");
+    // A message from the sheet shows over it, not under it.
+    await page.getByLabel("price ($)").fill("");
+    await button(page, "Post mark").click();
+    const message = snack(page, "Enter a price.");
+    await message.waitFor();
+    await expect.poll(() => onTop(message)).toBe(true);
+    // The shot waits for the bar's fade-in to end.
+    await expect
+      .poll(() =>
+        message.locator(".MuiSnackbarContent-root").evaluate((e) => getComputedStyle(e).opacity),
+      )
+      .toBe("1");
+    await seller.screenshot("map-post-sheet-message");
     await page.keyboard.press("Escape");
     await expect
       .poll(() => page.getByTestId("status-chip").textContent())

@@ -1,6 +1,9 @@
 // @vitest-environment jsdom
+import Dialog from "@mui/material/Dialog";
+import Drawer from "@mui/material/Drawer";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NavigatorProvider } from "./navigation";
 import { type Snack, SnackBar, useSnack } from "./snack";
 
 let snack: Snack | undefined;
@@ -48,5 +51,54 @@ describe("useSnack", () => {
     expect(snack?.current?.text).toBe("long");
     act(() => vi.advanceTimersByTime(5100));
     expect(snack?.current).toBeUndefined();
+  });
+});
+
+// A screen laid out as the map is: a fixed box (its own stacking context)
+// holding the snack bar, with a sheet or a dialog open over it.
+function SheetScreen({ modal }: { modal: "sheet" | "dialog" }) {
+  snack = useSnack();
+  return (
+    <div data-testid="layout" style={{ position: "fixed", inset: 0 }}>
+      {modal === "sheet" ? (
+        <Drawer anchor="bottom" open>
+          <p>sheet body</p>
+        </Drawer>
+      ) : (
+        <Dialog open>
+          <p>dialog body</p>
+        </Dialog>
+      )}
+      <SnackBar snack={snack} />
+    </div>
+  );
+}
+
+describe("SnackBar over sheets and dialogs", () => {
+  it.each(["sheet", "dialog"] as const)(
+    "draws beside an open %s in the screen's page, at a z-index above it",
+    (modal) => {
+      render(
+        <NavigatorProvider>
+          <SheetScreen modal={modal} />
+        </NavigatorProvider>,
+      );
+      show("Enter a price.");
+      const bar = screen.getByText("Enter a price.").closest(".MuiSnackbar-root") as HTMLElement;
+      const sheet = screen.getByText(`${modal} body`).closest(".MuiModal-root") as HTMLElement;
+      const page = sheet.parentElement as HTMLElement;
+      expect(page.dataset.screen).toBeDefined();
+      expect(bar.parentElement).toBe(page);
+      expect(screen.getByTestId("layout").contains(bar)).toBe(false);
+      const z = (e: Element) => Number(getComputedStyle(e).zIndex);
+      expect(z(bar)).toBeGreaterThan(z(sheet));
+    },
+  );
+
+  it("goes to the document body where no navigator gives a page", () => {
+    render(<SheetScreen modal="sheet" />);
+    show("Word must be 2-24 letters.");
+    const bar = screen.getByText("Word must be 2-24 letters.").closest(".MuiSnackbar-root");
+    expect(bar?.parentElement).toBe(document.body);
   });
 });

@@ -1,6 +1,8 @@
 // The snack bar of a screen: one short message at a time at the bottom; a new
 // message replaces the one showing, as on the phone's own snack bars.
+import Portal from "@mui/material/Portal";
 import Snackbar, { type SnackbarProps } from "@mui/material/Snackbar";
+import { useTheme } from "@mui/material/styles";
 import { useCallback, useMemo, useRef, useState } from "react";
 
 /** How long a message shows unless its sender says otherwise. */
@@ -37,19 +39,27 @@ export type SnackBarProps = { readonly snack: Snack } & Omit<
   "open" | "message" | "autoHideDuration" | "onClose"
 >;
 
-/** The bar showing a screen's `useSnack` messages; a tap elsewhere leaves it up. */
+/**
+ * The bar showing a screen's `useSnack` messages; a tap elsewhere leaves it up.
+ * It portals to where the screen's sheets and dialogs go, so its z-index
+ * (above every modal) counts there: left inside a screen's own layout it
+ * would sit in that layout's stacking context, under an open sheet.
+ */
 export function SnackBar({ snack, ...rest }: SnackBarProps) {
   const m = snack.current;
+  const container = useTheme().components?.MuiModal?.defaultProps?.container;
   return (
-    <Snackbar
-      {...rest}
-      key={m?.key}
-      open={m !== undefined}
-      message={m?.text}
-      autoHideDuration={m?.ms ?? snackMs}
-      onClose={(_, reason) => {
-        if (reason !== "clickaway") snack.close();
-      }}
-    />
+    <Portal container={container}>
+      <Snackbar
+        {...rest}
+        key={m?.key}
+        open={m !== undefined}
+        message={m?.text}
+        autoHideDuration={m?.ms ?? snackMs}
+        onClose={(_, reason) => {
+          if (reason !== "clickaway") snack.close();
+        }}
+      />
+    </Portal>
   );
 }
