@@ -56,11 +56,22 @@ export function isSomeoneElses(mark: Mark, myName: string | undefined): boolean 
   return mark.id.startsWith("srv-") && mark.owner !== myName;
 }
 
+/** The first line of a mark's details: a BARTER mark has no price, it names the word it wants. */
+function detailsHead(mark: Mark): string {
+  switch (mark.side) {
+    case MarkSide.sell:
+      return `For sale · ${mark.priceLabel}`;
+    case MarkSide.barter:
+      return `Wanted in trade · ${mark.wantWord ?? "?"}`;
+    default:
+      return `Wanted · ${mark.priceLabel}`;
+  }
+}
+
 export function markDetailsText(mark: Mark, someoneElses: boolean, now: LocalDateTime): string {
-  const what = mark.side === MarkSide.sell ? "For sale" : "Wanted";
   const by = someoneElses ? `Posted by ${mark.owner}\n` : "";
   return (
-    `${what} · ${mark.priceLabel}\n${by}Mark age: ${ageLabel(mark.postedAt, now)}` +
+    `${detailsHead(mark)}\n${by}Mark age: ${ageLabel(mark.postedAt, now)}` +
     "\nGeneralized to public property nearby — this snapped point is the meeting spot."
   );
 }

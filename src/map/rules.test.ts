@@ -192,6 +192,22 @@ describe("map texts and visibility", () => {
     );
   });
 
+  it.each([
+    ["amp", "Wanted in trade · amp\nPosted by ann\nMark age: now"],
+    [undefined, "Wanted in trade · ?\nPosted by ann\nMark age: now"],
+  ])("details of a BARTER mark wanting %s name the wanted word, not a price", (want, head) => {
+    const m = mark({
+      id: "srv-b",
+      owner: "ann",
+      side: MarkSide.barter,
+      priceCents: 0,
+      wantWord: want,
+    });
+    const text = markDetailsText(m, true, now);
+    expect(text.startsWith(head)).toBe(true);
+    expect(text).not.toContain("$0");
+  });
+
   it("posted message", () => {
     expect(postedMessage(MarkSide.sell, "bike", "$40", undefined)).toBe(
       "sell mark posted: bike $40 (snapped to a public point)",
