@@ -75,11 +75,15 @@ const jsonKeys = [
   "kivo.seenDealStates",
 ];
 
+/** The phone-wide key of a value the signed-in user owns ("kivo.user.<name>." before it). */
+const plainKey = (key: string) => key.replace(/^kivo\.user\.[^.]+\./, "");
+
 /** Each JSON-valued key parses whole; each mark and chat line is a whole record. */
 function expectWhole(values: [string, { t: string; v: unknown }][]): void {
   for (const [key, rec] of values) {
-    if (jsonKeys.includes(key)) expect(() => JSON.parse(String(rec.v)), key).not.toThrow();
-    if (key === "kivo.marks")
+    if (jsonKeys.includes(plainKey(key)))
+      expect(() => JSON.parse(String(rec.v)), key).not.toThrow();
+    if (plainKey(key) === "kivo.marks")
       for (const m of rec.v as string[]) expect(() => JSON.parse(m), key).not.toThrow();
     if (key.startsWith("kivo.chat.history."))
       expect(Array.isArray(JSON.parse(String(rec.v))), key).toBe(true);
@@ -113,7 +117,7 @@ describe("storage", () => {
        for (const key of p.keys()) {
          const list = p.getStringList(key);
          if (list) await p.setStringList(key, ["{garbage", "[1,"]);
-         else if (${JSON.stringify(jsonKeys)}.includes(key)) await p.setString(key, '{"truncated":');
+         else if (${JSON.stringify(jsonKeys)}.includes(key.replace(/^kivo\\.user\\.[^.]+\\./, ""))) await p.setString(key, '{"truncated":');
        }
        await p.setString("kivo.quietHours", "[[[[");
        await p.setInt("kivo.radiusKm.bogus", 1);`,
@@ -123,7 +127,7 @@ describe("storage", () => {
     await phone.screenshot("storage-damaged-start");
     const after = new Map(await rawPrefs(page));
     for (const [key, rec] of before) {
-      if (rec.t === "l" || jsonKeys.includes(key)) continue;
+      if (rec.t === "l" || jsonKeys.includes(plainKey(key))) continue;
       expect(after.get(key), key).toEqual(rec);
     }
     expect(await ownWords(page)).toEqual([]);

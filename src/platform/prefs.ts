@@ -117,6 +117,12 @@ export class Preferences {
     return this._put(key, { t: "b", v: value });
   }
 
+  /** Stores the value of `from` under `to` as it is, whatever its type. */
+  copyValue(from: string, to: string): Promise<void> {
+    const s = this._values.read(from);
+    return s === undefined ? Promise.resolve() : this._put(to, s);
+  }
+
   remove(key: string): Promise<void> {
     return this._values.write(
       [[key, undefined]],

@@ -7,7 +7,12 @@ import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { LocalDateTime, Mark, MarkSide } from "../core";
 import { closePreferences, deletePreferences, openPreferences } from "../platform";
 import { EscrowState, type PricePoint, QuietHours, Store } from ".";
-import { StoreKeys as K } from "./keys";
+import { StoreKeys as K, userKey, userKeyPrefixes, userKeys } from "./keys";
+
+/** The user's own values are stored under the signed-in name. */
+const owned = (key: string) =>
+  userKeys.includes(key) || userKeyPrefixes.some((p) => key.startsWith(p));
+const storedKey = (key: string) => (owned(key) ? userKey("ana", key) : key);
 
 const dealId = "d1";
 const postedAt = LocalDateTime.now();
@@ -72,19 +77,19 @@ const entries: readonly Entry[] = [
   },
   {
     key: K.myStrikes,
-    write: (s) => s.prefs.setInt(K.myStrikes, 1),
+    write: (s) => s.prefs.setInt(storedKey(K.myStrikes), 1),
     read: (s) => s.myStrikes(),
     fallback: 0,
   },
   {
     key: K.ntfyEnabled,
-    write: (s) => s.prefs.setBool(K.ntfyEnabled, true),
+    write: (s) => s.prefs.setBool(storedKey(K.ntfyEnabled), true),
     read: (s) => s.ntfyEnabled(),
     fallback: false,
   },
   {
     key: K.ntfyTopic,
-    write: (s) => s.prefs.setString(K.ntfyTopic, "kivo-ana"),
+    write: (s) => s.prefs.setString(storedKey(K.ntfyTopic), "kivo-ana"),
     read: (s) => s.ntfyTopic(),
     fallback: "",
   },
@@ -103,13 +108,13 @@ const entries: readonly Entry[] = [
   },
   {
     key: K.whiteFlags,
-    write: (s) => s.prefs.setInt(K.whiteFlags, 3),
+    write: (s) => s.prefs.setInt(storedKey(K.whiteFlags), 3),
     read: (s) => s.whiteFlags(),
     fallback: 0,
   },
   {
     key: K.blackFlags,
-    write: (s) => s.prefs.setInt(K.blackFlags, 5),
+    write: (s) => s.prefs.setInt(storedKey(K.blackFlags), 5),
     read: (s) => s.blackFlags(),
     fallback: 0,
   },
@@ -248,17 +253,21 @@ describe("corrupted storage", () => {
         await closePreferences();
       }
       const db = await rawDb();
-      const intact = (await db.get("prefs", entry.key)) as Raw;
+      const at = storedKey(entry.key);
+      const intact = (await db.get("prefs", at)) as Raw;
       const damaged = damage(intact);
-      if (damaged === "remove") await db.delete("prefs", entry.key);
-      else await db.put("prefs", damaged, entry.key);
+      if (damaged === "remove") await db.delete("prefs", at);
+      else await db.put("prefs", damaged, at);
       db.close();
 
       const s = await reopened();
       expect(s.sessionToken()).toBe("token-0123456789abcdef");
+      // A damaged name picks another user's (empty) values: those are not "the others".
+      const nameDamaged = entry.key === K.sessionUsername;
       for (const e of entries) {
         const value = e.read(s);
-        if (e !== entry) expect(value, e.key).toEqual(before.get(e.key));
+        if (e !== entry && !(nameDamaged && owned(e.key)))
+          expect(value, e.key).toEqual(before.get(e.key));
       }
       const value = entry.read(s);
       // A plain text or list still holding a text or list is readable data.

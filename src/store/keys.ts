@@ -34,3 +34,40 @@ export const StoreKeys = {
   /** Kept out of the start-up read; each deal's history is read when needed. */
   chatHistoryPrefix: onDemandPrefix,
 } as const;
+
+/** The values that belong to the signed-in user: kept under them, so one phone serves several. */
+export const userKeys: readonly string[] = [
+  StoreKeys.marks,
+  StoreKeys.serverMarkIds,
+  StoreKeys.markUploads,
+  StoreKeys.nudgedMarks,
+  StoreKeys.alertedMarks,
+  StoreKeys.priceHistory,
+  StoreKeys.savedSearches,
+  StoreKeys.seenDealStates,
+  StoreKeys.peerStrikes,
+  StoreKeys.ntfyEnabled,
+  StoreKeys.ntfyServer,
+  StoreKeys.ntfyTopic,
+  StoreKeys.whiteFlags,
+  StoreKeys.blackFlags,
+  StoreKeys.myStrikes,
+];
+
+/** The per-deal values that belong to the signed-in user, by prefix. */
+export const userKeyPrefixes: readonly string[] = [
+  StoreKeys.scamFlagsPrefix,
+  StoreKeys.escrowPrefix,
+];
+
+const userPrefix = "kivo.user.";
+
+/**
+ * The key of a user's own copy of a value: the user's name (folded to lower
+ * case, as the server compares names, and with dots escaped) before the
+ * phone-wide key, which stays as it was for values nobody owns yet.
+ */
+export function userKey(username: string, key: string): string {
+  const name = encodeURIComponent(username.toLowerCase()).replace(/\./g, "%2E");
+  return `${userPrefix}${name}.${key}`;
+}

@@ -292,7 +292,7 @@ describe("session", () => {
     expect(store.hasServerFlags()).toBe(false);
   });
 
-  it("clears the session and the chat histories, keeping settings and marks", async () => {
+  it("clears the session and the chat histories, keeping settings and the user's own values under the user", async () => {
     const own = mark("lamp", 1200, "sell");
     await store.saveSession("tok", "Ana", "bob");
     await store.saveServerFlags(3, 1);
@@ -314,17 +314,31 @@ describe("session", () => {
     expect(store.hasChatCredentials()).toBe(false);
     expect(store.sessionUsername()).toBeUndefined();
     expect(store.sessionParent()).toBeUndefined();
-    expect(store.serverMarkIds()).toEqual(new Map());
     expect(prefs.keysWithPrefix("kivo.chat.history.")).toEqual([]);
+    // Phone settings stay for everyone.
     expect(store.radiusKm()).toBe(12);
-    expect([store.ntfyEnabled(), store.ntfyServer(), store.ntfyTopic()]).toEqual([
-      true,
-      "https://push.example",
-      "topic",
-    ]);
     expect(store.quietHours()).toEqual(quiet);
-    expect(store.loadMarks().map((m) => m.id)).toEqual([own.id]);
-    expect(store.escrowFor("d1")).toBe(EscrowState.held);
+    // Ana's own values stay with Ana: nobody else sees them.
+    const ownValues = (s: Store) => ({
+      serverIds: [...s.serverMarkIds()],
+      ntfy: [s.ntfyEnabled(), s.ntfyTopic()],
+      marks: s.loadMarks().map((m) => m.id),
+      escrow: s.escrowFor("d1"),
+    });
+    const none = { serverIds: [], ntfy: [false, ""], marks: [], escrow: EscrowState.none };
+    expect(ownValues(store)).toEqual(none);
+    await store.saveSession("tok-2", "bo");
+    expect(ownValues(store)).toEqual(none);
+    await store.clearSession();
+    await store.saveSession("tok-3", "ana");
+    expect(ownValues(store)).toEqual({
+      serverIds: [[own.id, "77"]],
+      ntfy: [true, "topic"],
+      marks: [own.id],
+      escrow: EscrowState.held,
+    });
+    expect(store.ntfyServer()).toBe("https://push.example");
+    await store.clearSession();
 
     const again = await reopenStore();
     expect(again.hasSession()).toBe(false);
@@ -438,6 +452,27 @@ describe("own marks", () => {
         ["2", "b"],
       ]),
     );
+  });
+
+  it("moves values stored before they were kept per user to the first user signed in", async () => {
+    const own = mark("lamp", 1200, "sell");
+    // Written while signed out: the phone-wide keys, as older versions kept them.
+    await store.saveMarks([own]);
+    await store.setSavedSearches(["bike"]);
+    await store.setEscrow("d9", EscrowState.held);
+    expect(prefs.containsKey("kivo.marks")).toBe(true);
+    await store.saveSession("tok", "Cy");
+    expect(store.loadMarks().map((m) => m.id)).toEqual([own.id]);
+    expect([store.savedSearches(), store.escrowFor("d9")]).toEqual([["bike"], EscrowState.held]);
+    expect(
+      ["kivo.marks", "kivo.savedSearches", "kivo.escrow.d9"].map((k) => prefs.containsKey(k)),
+    ).toEqual([false, false, false]);
+    expect(prefs.keysWithPrefix("kivo.user.cy.")).toHaveLength(3);
+    // Claiming again changes nothing, and the next user starts empty.
+    await store.claimUnowned();
+    await store.clearSession();
+    await store.saveSession("tok-2", "dee");
+    expect([store.loadMarks(), store.savedSearches()]).toEqual([[], []]);
   });
 
   it("queues mark uploads by local id, keeping each key until the mark leaves", async () => {

@@ -19,7 +19,7 @@ import {
   resolveRadiusKm,
 } from "../core";
 import type { Preferences } from "../platform";
-import { StoreKeys as K } from "./keys";
+import { StoreKeys as K, userKey, userKeyPrefixes, userKeys } from "./keys";
 import { appendPricePoint, PricePoint } from "./pricePoint";
 import { QuietHours } from "./quietHours";
 
@@ -33,6 +33,32 @@ const decimalInteger = /^[+-]?\d+$/;
 
 export class Store {
   constructor(readonly prefs: Preferences) {}
+
+  /** The signed-in user's key of a value; the phone-wide key when nobody is signed in. */
+  private _own(key: string): string {
+    const user = this.sessionUsername();
+    return user === undefined ? key : userKey(user, key);
+  }
+
+  /**
+   * Moves the values stored before they were kept per user (the phone-wide
+   * keys) to the signed-in user, who was using the phone then; a value the
+   * user already has is kept and the old copy dropped. Nothing happens
+   * while nobody is signed in: the next user to sign in gets them.
+   */
+  async claimUnowned(): Promise<void> {
+    const user = this.sessionUsername();
+    if (user === undefined) return;
+    const keys = [
+      ...userKeys.filter((k) => this.prefs.containsKey(k)),
+      ...userKeyPrefixes.flatMap((p) => this.prefs.keysWithPrefix(p)),
+    ];
+    for (const key of keys) {
+      const mine = userKey(user, key);
+      if (!this.prefs.containsKey(mine)) await this.prefs.copyValue(key, mine);
+      await this.prefs.remove(key);
+    }
+  }
 
   // Session and account.
 
@@ -58,6 +84,7 @@ export class Store {
     await this.prefs.setString(K.sessionUsername, username);
     if (parent === undefined || parent === null) await this.prefs.remove(K.sessionParent);
     else await this.prefs.setString(K.sessionParent, parent);
+    await this.claimUnowned();
   }
 
   async saveServerFlags(white: number, black: number): Promise<void> {
@@ -79,8 +106,9 @@ export class Store {
   }
 
   /**
-   * Signs out: the session, server flags, server mark ids, chat credentials
-   * and every chat history go; settings, own marks and ledgers stay.
+   * Signs out: the session, server flags, chat credentials and every chat
+   * history go; settings stay, and the user's own values (marks and their
+   * server ids, searches, prices, ledgers, ntfy) stay under that user.
    */
   async clearSession(): Promise<void> {
     await this.prefs.secure.delete(K.sessionToken);
@@ -89,7 +117,6 @@ export class Store {
     await this.prefs.remove(K.serverWhite);
     await this.prefs.remove(K.serverBlack);
     await this.prefs.remove(K.hasServerFlags);
-    await this.prefs.remove(K.serverMarkIds);
     await this.prefs.remove(K.chatJid);
     await this.prefs.secure.delete(K.chatPassword);
     await this.prefs.removeWithPrefix(K.chatHistoryPrefix);
@@ -107,7 +134,7 @@ export class Store {
   }
 
   myStrikes(): number {
-    return this.prefs.getInt(K.myStrikes) ?? 0;
+    return this.prefs.getInt(this._own(K.myStrikes)) ?? 0;
   }
 
   /** The radius, halved from three no-show strikes on. */
@@ -116,22 +143,22 @@ export class Store {
   }
 
   ntfyEnabled(): boolean {
-    return this.prefs.getBool(K.ntfyEnabled) ?? false;
+    return this.prefs.getBool(this._own(K.ntfyEnabled)) ?? false;
   }
 
   ntfyServer(): string {
-    return this.prefs.getString(K.ntfyServer) ?? buildConfig.ntfyServer;
+    return this.prefs.getString(this._own(K.ntfyServer)) ?? buildConfig.ntfyServer;
   }
 
   ntfyTopic(): string {
-    return this.prefs.getString(K.ntfyTopic) ?? "";
+    return this.prefs.getString(this._own(K.ntfyTopic)) ?? "";
   }
 
   /** Stores the texts as given, without trimming or checks. */
   async setNtfy(enabled: boolean, server: string, topic: string): Promise<void> {
-    await this.prefs.setBool(K.ntfyEnabled, enabled);
-    await this.prefs.setString(K.ntfyServer, server);
-    await this.prefs.setString(K.ntfyTopic, topic);
+    await this.prefs.setBool(this._own(K.ntfyEnabled), enabled);
+    await this.prefs.setString(this._own(K.ntfyServer), server);
+    await this.prefs.setString(this._own(K.ntfyTopic), topic);
   }
 
   quietHours(): QuietHours {
@@ -167,7 +194,7 @@ export class Store {
   loadMarks(): Mark[] {
     const now = LocalDateTime.now();
     const marks: Mark[] = [];
-    for (const text of this.prefs.getStringList(K.marks) ?? []) {
+    for (const text of this.prefs.getStringList(this._own(K.marks)) ?? []) {
       try {
         const mark = Mark.fromJson(parseJson(text));
         if (!isExpired(mark.postedAt, now)) marks.push(mark);
@@ -180,82 +207,82 @@ export class Store {
 
   async saveMarks(marks: readonly Mark[]): Promise<void> {
     await this.prefs.setStringList(
-      K.marks,
+      this._own(K.marks),
       marks.map((m) => JSON.stringify(m.toJson())),
     );
   }
 
   /** Local mark id → server mark id. */
   serverMarkIds(): Map<string, string> {
-    return readTextMap(this.prefs.getString(K.serverMarkIds));
+    return readTextMap(this.prefs.getString(this._own(K.serverMarkIds)));
   }
 
   async setServerMarkId(localId: string, serverId: string): Promise<void> {
     const ids = this.serverMarkIds();
     ids.set(localId, serverId);
-    await this.prefs.setString(K.serverMarkIds, mapToJsonText(ids));
+    await this.prefs.setString(this._own(K.serverMarkIds), mapToJsonText(ids));
   }
 
   /** Own marks waiting to go up: local id → the upload's key, chosen once by this phone. */
   markUploads(): Map<string, string> {
-    return readTextMap(this.prefs.getString(K.markUploads));
+    return readTextMap(this.prefs.getString(this._own(K.markUploads)));
   }
 
   async addMarkUpload(localId: string, key: string): Promise<void> {
     const uploads = this.markUploads();
     uploads.set(localId, key);
-    await this.prefs.setString(K.markUploads, mapToJsonText(uploads));
+    await this.prefs.setString(this._own(K.markUploads), mapToJsonText(uploads));
   }
 
   /** The mark is on the server, or will never go: it leaves the queue. */
   async removeMarkUpload(localId: string): Promise<void> {
     const uploads = this.markUploads();
     if (!uploads.delete(localId)) return;
-    await this.prefs.setString(K.markUploads, mapToJsonText(uploads));
+    await this.prefs.setString(this._own(K.markUploads), mapToJsonText(uploads));
   }
 
   nudgedMarkIds(): Set<string> {
-    return new Set(this.prefs.getStringList(K.nudgedMarks) ?? []);
+    return new Set(this.prefs.getStringList(this._own(K.nudgedMarks)) ?? []);
   }
 
   /** Replaces the ids of own marks already reminded about. */
   async setNudgedMarkIds(ids: Iterable<string>): Promise<void> {
-    await this.prefs.setStringList(K.nudgedMarks, [...new Set(ids)]);
+    await this.prefs.setStringList(this._own(K.nudgedMarks), [...new Set(ids)]);
   }
 
   alertedMarkIds(): Set<string> {
-    return new Set(this.prefs.getStringList(K.alertedMarks) ?? []);
+    return new Set(this.prefs.getStringList(this._own(K.alertedMarks)) ?? []);
   }
 
   /** Adds the ids not yet stored, after the stored ones, without repeats. */
   async addAlertedMarkIds(ids: Iterable<string>): Promise<void> {
-    const all = new Set(this.prefs.getStringList(K.alertedMarks) ?? []);
+    const all = new Set(this.prefs.getStringList(this._own(K.alertedMarks)) ?? []);
     for (const id of ids) all.add(id);
-    await this.prefs.setStringList(K.alertedMarks, [...all]);
+    await this.prefs.setStringList(this._own(K.alertedMarks), [...all]);
   }
 
   // Searches, deal states and prices.
 
   savedSearches(): string[] {
-    return this.prefs.getStringList(K.savedSearches) ?? [];
+    return this.prefs.getStringList(this._own(K.savedSearches)) ?? [];
   }
 
   async setSavedSearches(words: readonly string[]): Promise<void> {
-    await this.prefs.setStringList(K.savedSearches, words);
+    await this.prefs.setStringList(this._own(K.savedSearches), words);
   }
 
   /** Deal id → the deal's state at the last sync. */
   seenDealStates(): Map<string, string> {
-    return readTextMap(this.prefs.getString(K.seenDealStates));
+    return readTextMap(this.prefs.getString(this._own(K.seenDealStates)));
   }
 
   async setSeenDealStates(states: ReadonlyMap<string, string>): Promise<void> {
-    await this.prefs.setString(K.seenDealStates, mapToJsonText(states));
+    await this.prefs.setString(this._own(K.seenDealStates), mapToJsonText(states));
   }
 
   /** Word → its prices, oldest first; unreadable history reads as empty. */
   priceHistory(): Map<string, readonly PricePoint[]> {
-    const text = this.prefs.getString(K.priceHistory);
+    const text = this.prefs.getString(this._own(K.priceHistory));
     const history = new Map<string, readonly PricePoint[]>();
     if (text === undefined) return history;
     try {
@@ -292,7 +319,7 @@ export class Store {
         points.map((p) => p.toJson()),
       );
     }
-    await this.prefs.setString(K.priceHistory, JSON.stringify(o));
+    await this.prefs.setString(this._own(K.priceHistory), JSON.stringify(o));
   }
 
   /** The list plus the point (at most 60 kept); the same list when the price repeats the last. */
@@ -303,11 +330,11 @@ export class Store {
   // Flags.
 
   whiteFlags(): number {
-    return this.prefs.getInt(K.whiteFlags) ?? 0;
+    return this.prefs.getInt(this._own(K.whiteFlags)) ?? 0;
   }
 
   blackFlags(): number {
-    return this.prefs.getInt(K.blackFlags) ?? 0;
+    return this.prefs.getInt(this._own(K.blackFlags)) ?? 0;
   }
 
   /** The server's counts once they have been saved, else the local ones. */
@@ -326,7 +353,7 @@ export class Store {
 
   /** User name → no-show strikes recorded against them. */
   peerStrikes(): Map<string, number> {
-    const text = this.prefs.getString(K.peerStrikes);
+    const text = this.prefs.getString(this._own(K.peerStrikes));
     const strikes = new Map<string, number>();
     if (text === undefined) return strikes;
     try {
@@ -347,14 +374,14 @@ export class Store {
     const strikes = this.peerStrikes();
     const count = (strikes.get(user) ?? 0) + 1;
     strikes.set(user, count);
-    await this.prefs.setString(K.peerStrikes, mapToJsonText(strikes));
+    await this.prefs.setString(this._own(K.peerStrikes), mapToJsonText(strikes));
     return count;
   }
 
   /** The weights of the scam flags raised on the deal, in order; unreadable entries skipped. */
   scamFlagsFor(dealId: string): number[] {
     const weights: number[] = [];
-    for (const entry of this.prefs.getStringList(K.scamFlagsPrefix + dealId) ?? []) {
+    for (const entry of this.prefs.getStringList(this._own(K.scamFlagsPrefix) + dealId) ?? []) {
       const text = entry.trim();
       if (!decimalInteger.test(text)) continue;
       const n = Number(text);
@@ -366,17 +393,17 @@ export class Store {
   async addScamFlag(dealId: string, weight: number): Promise<void> {
     const weights = [...this.scamFlagsFor(dealId), weight];
     await this.prefs.setStringList(
-      K.scamFlagsPrefix + dealId,
+      this._own(K.scamFlagsPrefix) + dealId,
       weights.map((w) => String(w)),
     );
   }
 
   escrowFor(dealId: string): EscrowState {
-    return escrowStateFromName(this.prefs.getString(K.escrowPrefix + dealId));
+    return escrowStateFromName(this.prefs.getString(this._own(K.escrowPrefix) + dealId));
   }
 
   async setEscrow(dealId: string, state: EscrowState): Promise<void> {
-    await this.prefs.setString(K.escrowPrefix + dealId, state);
+    await this.prefs.setString(this._own(K.escrowPrefix) + dealId, state);
   }
 }
 

@@ -36,7 +36,12 @@ export interface Services {
 /** The app's own services: the build's operator server, the phone's preferences. */
 export const appServices: Services = {
   api: (token) => new KivoApi({ token: token ?? null }),
-  openStore: async () => new Store(await openPreferences()),
+  openStore: async () => {
+    const store = new Store(await openPreferences());
+    // Values from before they were kept per user go to the one signed in.
+    await store.claimUnowned();
+    return store;
+  },
   clock: systemClock,
   host: getHost,
 };
