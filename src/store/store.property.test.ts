@@ -105,10 +105,16 @@ describe("round trips", () => {
     );
   });
 
-  test("price points: toJson, JSON text, fromJson keeps the price and the millisecond", () => {
+  test("price points: toJson, JSON text, fromJson keeps the price, the millisecond and the mark", () => {
     const point = fc
-      .tuple(fc.maxSafeInteger(), fc.integer({ min: -8.64e12, max: 8.64e12 }))
-      .map(([p, at]) => new PricePoint(p === 0 ? 0 : p, LocalDateTime.fromEpochMillis(at)));
+      .tuple(
+        fc.maxSafeInteger(),
+        fc.integer({ min: -8.64e12, max: 8.64e12 }),
+        fc.option(fc.string(), { nil: undefined }),
+      )
+      .map(
+        ([p, at, mark]) => new PricePoint(p === 0 ? 0 : p, LocalDateTime.fromEpochMillis(at), mark),
+      );
     fc.assert(
       fc.property(point, (pt) => {
         expect(PricePoint.fromJson(JSON.parse(JSON.stringify(pt.toJson())))).toEqual(pt);

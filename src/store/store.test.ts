@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildConfig } from "../config";
 import { LocalDateTime, Mark, type MarkSide } from "../core";
+import { priceTrendLabel } from "../map/findSame";
 import {
   closePreferences,
   deletePreferences,
@@ -534,10 +535,39 @@ describe("price history", () => {
     expect(history.get("bike")?.map((pt) => pt.p)).toEqual(expected);
   });
 
-  it("stores points as p and at in milliseconds", async () => {
+  it("stores points as p and at in milliseconds, and the mark's id", async () => {
     await store.recordPrices([mark("bike", 500, "sell", t0.plusMicros(999))]);
-    expect(prefs.getString("kivo.priceHistory")).toBe('{"bike":[{"p":500,"at":1700000000000}]}');
+    expect(prefs.getString("kivo.priceHistory")).toBe(
+      '{"bike":[{"p":500,"at":1700000000000,"mark":"1700000000000999"}]}',
+    );
     expect(store.priceHistory().get("bike")?.[0]?.at.epochMillis).toBe(1_700_000_000_000);
+  });
+
+  it("counts each mark once however many syncs see it, a refreshed one too", async () => {
+    const seen = [1500, 1200, 1800].map((p, i) => mark("bike", p, "sell", t0.plusMinutes(i)));
+    for (let sync = 0; sync < 5; sync++) await store.recordPrices(seen);
+    const [first] = seen;
+    if (!first) throw new Error("no mark");
+    await store.recordPrices([first.copyWith({ postedAt: t0.plusHours(3) }), ...seen.slice(1)]);
+    const points = store.priceHistory().get("bike") ?? [];
+    expect(points.map((pt) => pt.p)).toEqual([1500, 1200, 1800]);
+    expect(priceTrendLabel(points)).toBe("↑ $15 → $18 (3 seen)");
+  });
+
+  it("reads points stored without mark ids and does not count their marks again", async () => {
+    const [a, b] = [t0.epochMillis, t0.plusMinutes(1).epochMillis];
+    await prefs.setString(
+      "kivo.priceHistory",
+      `{"bike":[{"p":1500,"at":${a}},{"p":1200,"at":${b}}]}`,
+    );
+    const again = [mark("bike", 1500, "sell", t0), mark("bike", 1200, "sell", t0.plusMinutes(1))];
+    await store.recordPrices([...again, mark("bike", 1800, "sell", t0.plusMinutes(2))]);
+    const points = store.priceHistory().get("bike") ?? [];
+    expect(points.map((pt) => [pt.p, pt.mark])).toEqual([
+      [1500, undefined],
+      [1200, undefined],
+      [1800, String(t0.plusMinutes(2).epochMicros)],
+    ]);
   });
 
   it("writes nothing for buy and barter marks", async () => {

@@ -296,7 +296,7 @@ export class Store {
     }
   }
 
-  /** Adds the prices of the sell marks to their words' histories. */
+  /** Adds the prices of the sell marks to their words' histories, each mark once. */
   async recordPrices(marks: readonly Mark[]): Promise<void> {
     const history = this.priceHistory();
     let changed = false;
@@ -304,7 +304,7 @@ export class Store {
       if (mark.side !== MarkSide.sell) continue;
       const word = mark.word.trim().toLowerCase();
       const list = history.get(word) ?? [];
-      const next = this.appendPrice(list, new PricePoint(mark.priceCents, mark.postedAt));
+      const next = this.appendPrice(list, new PricePoint(mark.priceCents, mark.postedAt, mark.id));
       if (next !== list) {
         history.set(word, next);
         changed = true;
@@ -322,7 +322,10 @@ export class Store {
     await this.prefs.setString(this._own(K.priceHistory), JSON.stringify(o));
   }
 
-  /** The list plus the point (at most 60 kept); the same list when the price repeats the last. */
+  /**
+   * The list plus the point (at most 60 kept); the same list when the price
+   * repeats the last or the point's mark is already counted.
+   */
   appendPrice(list: readonly PricePoint[], point: PricePoint): readonly PricePoint[] {
     return appendPricePoint(list, point);
   }
