@@ -46,6 +46,17 @@ describe("installed app shell", () => {
     await phone.close();
   });
 
+  it("answers robots.txt with crawler rules, not the page", async () => {
+    const res = await fetch(new URL("/robots.txt", app.url));
+    const body = await res.text();
+    expect([res.status, res.headers.get("content-type")?.split(";")[0]]).toEqual([
+      200,
+      "text/plain",
+    ]);
+    expect(body).toMatch(/^User-agent: \*$/m);
+    expect(body).not.toContain("<");
+  });
+
   it("opens offline on a repeat visit, and never keeps server replies", async () => {
     const phone = await newPhone(browser);
     const { page, context } = phone;
