@@ -46,7 +46,12 @@ export function ChatHeader(props: {
       ) : status.kind === "failed" ? (
         <Box sx={{ mt: 1 }}>
           <Typography sx={{ color: "error.main" }}>{status.error}</Typography>
-          <Button variant="outlined" sx={{ mt: 1 }} onClick={onRetry}>
+          <Button
+            variant="outlined"
+            sx={{ mt: 1 }}
+            onClick={onRetry}
+            disabled={status.retrying === true}
+          >
             Try again
           </Button>
         </Box>

@@ -29,8 +29,8 @@ export type ChatStatus =
   | { readonly kind: "issuing" }
   /** The server issued them before and this phone never saved them; a reset is the way out. */
   | { readonly kind: "conflict"; readonly resetError: string | undefined }
-  /** Issuing failed otherwise; "Try again" wires afresh. */
-  | { readonly kind: "failed"; readonly error: string }
+  /** Issuing failed otherwise; "Try again" issues afresh, the error showing until it is answered. */
+  | { readonly kind: "failed"; readonly error: string; readonly retrying?: boolean }
   | { readonly kind: "connecting" }
   | { readonly kind: "connected" }
   /** Offline: the login was refused or failed, or the host dropped the connection. */
@@ -66,12 +66,21 @@ export function connState(status: ChatStatus): XmppConnState {
   }
 }
 
-/** The notification text of a received line, with phone numbers masked. */
+/** Longest text of a line a notification shows, in characters; longer ones end in "…". */
+export const notificationTextLimit = 120;
+
+/**
+ * The notification text of a received line, with phone numbers masked and
+ * cut to a notification's length (a body that only claims to be a photo is
+ * text, long as it is).
+ */
 export function notificationBody(body: string): string {
   const kind = classifyBody(body).kind;
   if (kind === "photo") return "Photo received (post-accord).";
   if (kind === "voice") return "Relay voice note received.";
-  return maskRelayText(body);
+  const chars = Array.from(maskRelayText(body));
+  if (chars.length <= notificationTextLimit) return chars.join("");
+  return `${chars.slice(0, notificationTextLimit - 1).join("")}…`;
 }
 
 // One issue request at a time per preferences: two screens wiring at once
@@ -168,11 +177,18 @@ export class ChatSession implements Observable<ChatSnapshot> {
     return true;
   }
 
-  /** The header's "Try again" after a failed issue. */
+  /**
+   * The header's "Try again" after a failed issue. The error stays shown
+   * until the new try is answered: replaced by the next step, or by its own error.
+   */
   retry(): boolean {
-    if (this._snapshot.status.kind !== "failed") return false;
-    this._setStatus({ kind: "idle" });
-    return this.wire();
+    const status = this._snapshot.status;
+    if (status.kind !== "failed" || status.retrying === true) return false;
+    if (!this._deal?.pair || !this._deal.chat) return false;
+    this._setStatus({ ...status, retrying: true });
+    if (this._o.store.hasChatCredentials()) void this.connect();
+    else void this._issueCredentials();
+    return true;
   }
 
   private _issueOnce(): Promise<void> {

@@ -304,6 +304,21 @@ describe("chat wiring", () => {
     expect(c._conn).toBe("connected");
   });
 
+  it("keeps the error shown while a retry is under way, and shows the retry's own error", async () => {
+    routes["POST /me/chat/credentials"] = { status: 503, body: { error: "Chat is down." } };
+    const c = await open(dealJson());
+    routes["POST /me/chat/credentials"] = { status: 503, body: { error: "Still down." } };
+    const asked = () => paths().filter((p) => p === "POST /me/chat/credentials").length;
+    const before = asked();
+    c._retryChat();
+    // A second tap while the first retry is out asks nothing more.
+    c._retryChat();
+    expect(c._chatError).toBe("Chat is down.");
+    await settle();
+    expect(c._chatError).toBe("Still down.");
+    expect(asked()).toBe(before + 1);
+  });
+
   it("shows a failed login as an error state, and later host states", async () => {
     host.answer(Channels.xmpp, "connect", new HostError("auth", "not authorized"));
     await store.saveChatCredentials("alice@kivo.test", "pw");

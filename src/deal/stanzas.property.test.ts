@@ -150,13 +150,14 @@ describe("the deal screen's intake", () => {
       "kivo-photo:@@not base64@@",
       "kivo-voice:***",
     ]);
-    // A photo body that does not decode is text: notified (and shown) as its text.
+    // A photo body that does not decode is text: shown as its text, notified
+    // as its text cut to a notification's length.
     expect(shown()).toEqual([
       "one",
       "two, other resource",
       "no id",
       "no id",
-      oversized,
+      `${Array.from(oversized).slice(0, 119).join("")}…`,
       "kivo-photo:@@not base64@@",
       "Relay voice note received.",
     ]);

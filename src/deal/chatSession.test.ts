@@ -1,0 +1,37 @@
+import { describe, expect, it } from "vitest";
+import { notificationBody, notificationTextLimit } from "./chatSession";
+import { encodePhotoMessage } from "./kinds";
+
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]);
+const notImage = encodePhotoMessage(new TextEncoder().encode("just some text ".repeat(40)));
+
+describe("notificationBody", () => {
+  it.each([
+    ["a short line", "still for sale?", "still for sale?"],
+    ["a number", "call 403-555-0123", "call [number hidden]"],
+    ["a line at the limit", "a".repeat(notificationTextLimit), "a".repeat(notificationTextLimit)],
+    [
+      "a longer line",
+      "b".repeat(notificationTextLimit + 1),
+      `${"b".repeat(notificationTextLimit - 1)}…`,
+    ],
+  ])("%s", (_name, body, shown) => {
+    expect(notificationBody(body)).toBe(shown);
+  });
+
+  it("notifies a photo body that is no picture as its text, shortened", () => {
+    const shown = notificationBody(notImage);
+    expect(shown.startsWith("kivo-photo:")).toBe(true);
+    expect(Array.from(shown)).toHaveLength(notificationTextLimit);
+    expect(shown.endsWith("…")).toBe(true);
+  });
+
+  it("cuts between characters, never inside one", () => {
+    const shown = notificationBody("😀".repeat(notificationTextLimit + 5));
+    expect(shown).toBe(`${"😀".repeat(notificationTextLimit - 1)}…`);
+  });
+
+  it("names a picture without its bytes", () => {
+    expect(notificationBody(encodePhotoMessage(JPEG))).not.toContain("kivo-photo:");
+  });
+});
