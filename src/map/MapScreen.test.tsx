@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { kivoTheme } from "../app";
 import { Channels, createSimulatedHost, HostError, setHost } from "../host";
 import { deletePreferences, SimulatedLocation, setLocationService } from "../platform";
-import { NavigatorProvider } from "../ui";
+import { lazyPart, NavigatorProvider, type RouteTable } from "../ui";
 import { MapScreen } from "./MapScreen";
 
 // No Overpass from unit tests: posting snaps to the grid.
@@ -25,10 +25,22 @@ afterEach(() => {
   setLocationService(undefined);
 });
 
+// The screens the map fetches ahead once it has settled, as stand-ins.
+const standIn = () =>
+  lazyPart(
+    async () => () => <p>stand-in</p>,
+    () => true,
+  );
+const routes = {
+  settings: standIn(),
+  deal: standIn(),
+  meet: standIn(),
+} as unknown as Partial<RouteTable>;
+
 function show() {
   return render(
     <ThemeProvider theme={kivoTheme}>
-      <NavigatorProvider>
+      <NavigatorProvider routes={routes}>
         <MapScreen />
       </NavigatorProvider>
     </ThemeProvider>,
