@@ -8,6 +8,7 @@ import { WebSocket } from "ws";
 import { type Stack, startStack } from "../scripts/stack";
 import { prosodyInstalled } from "../server/prosody/run";
 import { launchBrowser, newPhone, type Phone } from "./harness";
+import { button, field, logInAt } from "./journeyParts";
 
 // Node 20 has no WebSocket of its own, which the XMPP client below needs.
 const g = globalThis as { WebSocket?: unknown };
@@ -47,9 +48,6 @@ function within<T>(work: Promise<T>, what: string): Promise<T> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
-const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
-
 /** Signs in through the app, then opens the deal's screen on its own page. */
 async function openDealPhone(user: string): Promise<Phone> {
   const phone = await newPhone(browser, {
@@ -57,13 +55,7 @@ async function openDealPhone(user: string): Promise<Phone> {
   });
   phone.allowErrors(/Failed to load resource|tile|net::ERR/i);
   const { page } = phone;
-  await page.goto(appUrl);
-  await field(page, "username").waitFor();
-  await button(page, "Log in").first().click();
-  await field(page, "username").fill(user);
-  await field(page, "password").fill(PASSWORD);
-  await button(page, "Log in").last().click();
-  await page.getByRole("button", { name: "Settings" }).first().waitFor();
+  await logInAt(page, appUrl, user, PASSWORD);
   await page.goto(`${appUrl}e2e/deal-page.html?deal=${encodeURIComponent(dealId)}`);
   await page.getByTestId("deal-summary").waitFor();
   return phone;

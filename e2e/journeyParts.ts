@@ -1,6 +1,7 @@
-// Steps of the road of one deal that several journeys share: phones on the
-// simulated host against the dev stack, signing up, posting, the settings
-// screen's deals, and reading what the simulated host was asked to show.
+// The steps the browser journeys share: phones on the simulated host against
+// the dev stack, signing up and logging in, the map being ready, the buttons
+// and sections of a screen, posting, the settings screen's deals, and
+// reading what the simulated host was asked to show.
 import type { Browser, Page } from "playwright-core";
 import { expect } from "vitest";
 import { type Stack, startStack } from "../scripts/stack";
@@ -86,19 +87,42 @@ export async function mapReady(page: Page): Promise<void> {
   await page.locator(".leaflet-tile-loaded").first().waitFor();
 }
 
+export const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+
+/** Creates an account on the sign-in screen at `url` and waits for the map. */
+export async function signUpAt(
+  page: Page,
+  url: string,
+  username: string,
+  pass: string,
+  inviteCode = "",
+): Promise<void> {
+  await page.goto(url);
+  await field(page, "username").fill(username);
+  await field(page, "password").fill(pass);
+  if (inviteCode) await page.getByLabel("invite code (optional)").fill(inviteCode);
+  await button(page, "Create account").last().click();
+  await mapReady(page);
+}
+
+/** Logs in on the sign-in screen at `url` and waits for the map's settings button. */
+export async function logInAt(page: Page, url: string, username: string, pass: string) {
+  await page.goto(url);
+  await field(page, "username").waitFor();
+  await button(page, "Log in").first().click();
+  await field(page, "username").fill(username);
+  await field(page, "password").fill(pass);
+  await button(page, "Log in").last().click();
+  await button(page, "Settings").waitFor();
+}
+
 export async function signUp(
   js: JourneyStack,
   phone: Phone,
   username: string,
   inviteCode = "",
 ): Promise<void> {
-  const { page } = phone;
-  await page.goto(js.url);
-  await page.getByLabel("username", { exact: true }).fill(username);
-  await page.getByLabel("password", { exact: true }).fill(password);
-  if (inviteCode) await page.getByLabel("invite code (optional)").fill(inviteCode);
-  await button(page, "Create account").last().click();
-  await mapReady(page);
+  await signUpAt(phone.page, js.url, username, password, inviteCode);
 }
 
 export async function openSettings(page: Page): Promise<void> {

@@ -5,6 +5,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Stack, startStack } from "../scripts/stack";
 import { launchBrowser, newPhone, type Phone } from "./harness";
+import { button, mapReady, markLabel, signUpAt, snack } from "./journeyParts";
 
 const calgary = { latitude: 51.0447, longitude: -114.0719 };
 const north = { latitude: 51.1, longitude: -114.0 };
@@ -46,22 +47,10 @@ async function phoneAt(geolocation: { latitude: number; longitude: number }): Pr
   return Object.assign(phone, { shown });
 }
 
-const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
-const snack = (page: Page, text: string) => page.locator(".MuiSnackbar-root", { hasText: text });
-const label = (page: Page, text: string) => page.locator(".kivo-mark-label", { hasText: text });
+const label = markLabel;
 
 async function signUp(phone: Phone, username: string): Promise<void> {
-  const { page } = phone;
-  await page.goto(stack.appUrl ?? "");
-  await page.getByLabel("username", { exact: true }).fill(username);
-  await page.getByLabel("password", { exact: true }).fill("secret pass");
-  await button(page, "Create account").last().click();
-  await mapReady(page);
-}
-
-async function mapReady(page: Page): Promise<void> {
-  await page.getByTestId("kivo-map").waitFor();
-  await page.locator(".leaflet-tile-loaded").first().waitFor();
+  await signUpAt(phone.page, stack.appUrl ?? "", username, "secret pass");
 }
 
 async function post(page: Page, side: "SELL" | "BARTER", word: string, price: string, want = "") {

@@ -10,6 +10,7 @@ import { type Stack, startStack } from "../scripts/stack";
 import { KivoApi } from "../src/api";
 import { MarkSide } from "../src/core";
 import { launchBrowser, newPhone, type Phone, type ServedApp, serveApp } from "./harness";
+import { button, logInAt } from "./journeyParts";
 
 const here = { latitude: 51.0447, longitude: -114.0719, accuracy: 10 };
 const password = "meet-pass-1";
@@ -25,7 +26,6 @@ let secondSeller: Phone;
 let buyer: Phone;
 const apis = new Map<string, KivoApi>();
 
-const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const counter = (page: Page) => page.getByLabel("continuous time together");
 
 /** An accepted deal on a fresh SELL mark of the seller, requested by the buyer. */
@@ -42,15 +42,8 @@ async function logIn(user: string): Promise<Phone> {
   // Location stays off until a test grants it, so the place signal fires only when wanted.
   const phone = await newPhone(browser, { geolocation: here, permissions: [] });
   phone.allowErrors(/Failed to load resource|tile|net::ERR|WebSocket/i);
-  const { page } = phone;
-  await page.goto(`${app.url}?host=sim`);
-  await page.getByLabel("username", { exact: true }).waitFor();
-  await button(page, "Log in").first().click();
-  await page.getByLabel("username", { exact: true }).fill(user);
-  await page.getByLabel("password", { exact: true }).fill(password);
-  await button(page, "Log in").last().click();
   try {
-    await button(page, "Settings").waitFor();
+    await logInAt(phone.page, `${app.url}?host=sim`, user, password);
   } catch (e) {
     await phone.screenshot(`meet-login-failed-${user}`);
     throw e;

@@ -9,6 +9,7 @@ import { type Stack, startStack } from "../scripts/stack";
 import { KivoApi } from "../src/api";
 import { MarkSide } from "../src/core";
 import { launchBrowser, newPhone, outputDir, type Phone } from "./harness";
+import { button, section, settingsToMap, signUpAt, snack } from "./journeyParts";
 
 const calgary = { latitude: 51.0447, longitude: -114.0719 };
 const password = "secret pass";
@@ -20,10 +21,6 @@ let browser: Browser;
 let alice: Phone;
 let bob: Phone;
 
-const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
-const snack = (page: Page, text: string) => page.locator(".MuiSnackbar-root", { hasText: text });
-const section = (page: Page, name: string) => page.getByRole("region", { name, exact: true });
-
 async function phone(): Promise<Phone> {
   const p = await newPhone(browser, {
     geolocation: calgary,
@@ -34,18 +31,7 @@ async function phone(): Promise<Phone> {
 }
 
 async function signUp(p: Phone, username: string, inviteCode = ""): Promise<void> {
-  const { page } = p;
-  await page.goto(stack.appUrl ?? "");
-  await page.getByLabel("username", { exact: true }).fill(username);
-  await page.getByLabel("password", { exact: true }).fill(password);
-  if (inviteCode) await page.getByLabel("invite code (optional)").fill(inviteCode);
-  await button(page, "Create account").last().click();
-  await mapReady(page);
-}
-
-async function mapReady(page: Page): Promise<void> {
-  await page.getByTestId("kivo-map").waitFor();
-  await page.locator(".leaflet-tile-loaded").first().waitFor();
+  await signUpAt(p.page, stack.appUrl ?? "", username, password, inviteCode);
 }
 
 async function openSettings(page: Page): Promise<void> {
@@ -54,10 +40,7 @@ async function openSettings(page: Page): Promise<void> {
   await section(page, "Phrasebook").waitFor();
 }
 
-async function backToMap(page: Page): Promise<void> {
-  await button(page, "Back").click();
-  await page.getByTestId("status-chip").waitFor();
-}
+const backToMap = settingsToMap;
 
 /** Width of the radius circle on screen, in CSS pixels. */
 async function circleWidth(page: Page): Promise<number> {

@@ -9,6 +9,7 @@ import { KivoApi } from "../src/api";
 import { MarkSide } from "../src/core";
 import { acousticAirUrl } from "../src/host/sim/acousticWire";
 import { launchBrowser, newPhone, type Phone, type ServedApp, serveApp } from "./harness";
+import { button, logInAt } from "./journeyParts";
 
 const here = { latitude: 51.0447, longitude: -114.0719, accuracy: 10 };
 const password = "sound-pass-1";
@@ -22,20 +23,13 @@ let seller: Phone;
 let buyer: Phone;
 const apis = new Map<string, KivoApi>();
 
-const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const counter = (page: Page) => page.getByLabel("continuous time together");
 
 async function logIn(user: string): Promise<Phone> {
   // Location stays off, so only the sound minute and the two taps can carry the meet.
   const phone = await newPhone(browser, { geolocation: here, permissions: [] });
   phone.allowErrors(/Failed to load resource|tile|net::ERR|WebSocket/i);
-  const { page } = phone;
-  await page.goto(`${app.url}?host=sim`);
-  await button(page, "Log in").first().click();
-  await page.getByLabel("username", { exact: true }).fill(user);
-  await page.getByLabel("password", { exact: true }).fill(password);
-  await button(page, "Log in").last().click();
-  await button(page, "Settings").waitFor();
+  await logInAt(phone.page, `${app.url}?host=sim`, user, password);
   return phone;
 }
 
