@@ -11,6 +11,7 @@ import {
   button,
   buyerSpot,
   dealRow,
+  fillLogIn,
   type JourneyStack,
   journeyPhone,
   mapReady,
@@ -48,10 +49,7 @@ async function flagsLabelled(area: Locator): Promise<void> {
 }
 
 async function logIn(page: Page, user: string): Promise<void> {
-  await button(page, "Log in").first().click();
-  await page.getByLabel("username", { exact: true }).fill(user);
-  await page.getByLabel("password", { exact: true }).fill(password);
-  await button(page, "Log in").last().click();
+  await fillLogIn(page, user, password);
   await mapReady(page);
 }
 

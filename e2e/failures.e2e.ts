@@ -12,6 +12,7 @@ import {
   chatConnection,
   chatLines,
   dealRow,
+  fillLogIn,
   type JourneyStack,
   journeyPhone,
   mapReady,
@@ -44,10 +45,7 @@ let other: KivoApi;
 
 async function logIn(page: Page, user: string): Promise<void> {
   await page.goto(js.url);
-  await button(page, "Log in").first().click();
-  await page.getByLabel("username", { exact: true }).fill(user);
-  await page.getByLabel("password", { exact: true }).fill(password);
-  await button(page, "Log in").last().click();
+  await fillLogIn(page, user, password);
 }
 
 /** No snack bar or dialog showed up within a second. */

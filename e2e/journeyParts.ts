@@ -105,14 +105,19 @@ export async function signUpAt(
   await mapReady(page);
 }
 
-/** Logs in on the sign-in screen at `url` and waits for the map's settings button. */
-export async function logInAt(page: Page, url: string, username: string, pass: string) {
-  await page.goto(url);
-  await field(page, "username").waitFor();
+/** On the sign-in screen: switches to logging in, fills the form and sends it. */
+export async function fillLogIn(page: Page, username: string, pass: string): Promise<void> {
   await button(page, "Log in").first().click();
   await field(page, "username").fill(username);
   await field(page, "password").fill(pass);
   await button(page, "Log in").last().click();
+}
+
+/** Logs in on the sign-in screen at `url` and waits for the map's settings button. */
+export async function logInAt(page: Page, url: string, username: string, pass: string) {
+  await page.goto(url);
+  await field(page, "username").waitFor();
+  await fillLogIn(page, username, pass);
   await button(page, "Settings").waitFor();
 }
 
