@@ -1,8 +1,12 @@
 // Signing up and logging in on a phone against a stand-in operator server.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type OperatorReply,
+  type OperatorRequest,
+  startTestOperator,
+  type TestOperator,
+} from "../server/testing/operator";
 import { launchBrowser, newPhone, type Phone, type ServedApp, serveApp } from "./harness";
 
 const usernameTaken = "That username is taken.";
@@ -21,62 +25,49 @@ interface Account {
   token: string;
 }
 
-/** Answers sign-up, log-in and the user record like the operator server does. */
+/**
+ * Answers sign-up, log-in and the user record like the operator server does,
+ * through the test operator, which checks each reply against the server's
+ * schemas.
+ */
 class StandInServer {
   readonly accounts = new Map<string, Account>();
   /** While set, sign-ups wait for it before answering. */
   hold: Promise<void> | undefined;
-  private readonly _server: Server;
+  private _operator: TestOperator | undefined;
   private _next = 1;
 
-  constructor() {
-    this._server = createServer((req, res) => void this._handle(req, res));
-  }
-
   async start(): Promise<string> {
-    await new Promise<void>((r) => this._server.listen(0, "127.0.0.1", r));
-    return `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
+    this._operator = await startTestOperator((req) => this._answer(req), { cors: true });
+    return this._operator.baseUrl;
   }
 
   async stop(): Promise<void> {
-    this._server.closeAllConnections();
-    await new Promise<void>((r) => this._server.close(() => r()));
+    const operator = this._operator;
+    this._operator = undefined;
+    await operator?.close();
   }
 
   private _user(a: Account) {
     return { username: a.username, flags: { white: 2, black: 1 }, keys_ready: true };
   }
 
-  private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    res.setHeader("Access-Control-Allow-Origin", "*");
-    res.setHeader("Access-Control-Allow-Headers", "Content-Type, Authorization");
-    res.setHeader("Access-Control-Allow-Methods", "GET, POST, DELETE, OPTIONS");
-    if (req.method === "OPTIONS") {
-      res.writeHead(204).end();
-      return;
+  private async _answer(req: OperatorRequest): Promise<OperatorReply | undefined> {
+    const send = (status: number, body: unknown): OperatorReply => ({ status, body });
+    if (req.method === "GET" && req.key.startsWith("GET /tiles/")) {
+      return { body: blankTile, contentType: "image/png" };
     }
-    let text = "";
-    for await (const chunk of req) text += (chunk as Buffer).toString("utf8");
-    const body = text ? (JSON.parse(text) as Record<string, unknown>) : {};
-    const send = (status: number, value: unknown) => {
-      res.writeHead(status, { "Content-Type": "application/json" });
-      res.end(JSON.stringify(value));
-    };
-    const path = (req.url ?? "").split("?")[0] ?? "";
-    if (req.method === "GET" && path.startsWith("/tiles/")) {
-      res.writeHead(200, { "Content-Type": "image/png" }).end(blankTile);
-      return;
-    }
+    const body = req.body ? (JSON.parse(req.body) as Record<string, unknown>) : {};
     const username = String(body.username ?? "");
     const password = String(body.password ?? "");
-    if (req.method === "POST" && path === "/signup") {
+    if (req.key === "POST /signup") {
       await this.hold;
       if (this.accounts.has(username.toLowerCase())) return send(409, { error: usernameTaken });
       const account = { username, password, token: `tok-${this._next++}-${"x".repeat(24)}` };
       this.accounts.set(username.toLowerCase(), account);
       return send(200, { token: account.token, user: this._user(account) });
     }
-    if (req.method === "POST" && path === "/login") {
+    if (req.key === "POST /login") {
       const account = this.accounts.get(username.toLowerCase());
       if (!account || account.password !== password) return send(401, { error: wrongLogin });
       return send(200, { token: account.token, user: this._user(account) });
@@ -84,11 +75,11 @@ class StandInServer {
     const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1];
     const account = [...this.accounts.values()].find((a) => a.token === bearer);
     if (!account) return send(401, { error: "Sign in again." });
-    if (req.method === "GET" && path === "/me") return send(200, { user: this._user(account) });
+    if (req.key === "GET /me") return send(200, { user: this._user(account) });
     // What the map screen asks for around the user: nothing yet.
-    if (req.method === "GET" && path === "/marks") return send(200, { marks: [] });
-    if (req.method === "GET" && path === "/deals") return send(200, { deals: [] });
-    return send(404, { error: "Not found." });
+    if (req.key === "GET /marks") return send(200, { marks: [] });
+    if (req.key === "GET /deals") return send(200, { deals: [] });
+    return undefined;
   }
 }
 

@@ -51,6 +51,22 @@ describe("the test operator", () => {
     expect(operator.faults).toHaveLength(2);
   });
 
+  it("answers a browser's preflight when asked to, and sends bytes as they are", async () => {
+    const cors = await startTestOperator(
+      () => ({ body: Buffer.from([1, 2]), contentType: "image/png" }),
+      { cors: true },
+    );
+    try {
+      const pre = await fetch(`${cors.baseUrl}/deals`, { method: "OPTIONS" });
+      expect([pre.status, pre.headers.get("access-control-allow-origin")]).toEqual([204, "*"]);
+      const tile = await fetch(`${cors.baseUrl}/tiles/1/2/3.png`);
+      expect(tile.headers.get("content-type")).toBe("image/png");
+      expect([...new Uint8Array(await tile.arrayBuffer())]).toEqual([1, 2]);
+    } finally {
+      await cors.close();
+    }
+  });
+
   it("answers 404 in the server's error shape for a route it was not given", async () => {
     expect(await get("/invites")).toEqual([404, { error: "Not found." }]);
   });

@@ -10,7 +10,10 @@ import { startTestServer } from "./harness";
 /** One canned answer: a status (200 when absent) and a JSON body. */
 export interface OperatorReply {
   readonly status?: number;
+  /** JSON, or the bytes of a body of `contentType`. */
   readonly body: unknown;
+  /** The type of a body given as bytes, which is sent as it is and not checked. */
+  readonly contentType?: string;
   /** A reply the real server never sends, to see how the app copes: not checked. */
   readonly offSchema?: boolean;
 }
@@ -119,7 +122,15 @@ function schemaFault(
   return `${method} ${route.path} ${status}: ${ajv.errorsText(v.errors)}`;
 }
 
-export async function startTestOperator(answer: OperatorAnswer): Promise<TestOperator> {
+export interface TestOperatorOptions {
+  /** Answer a browser's cross-origin requests, as the server does for the app's origin. */
+  readonly cors?: boolean;
+}
+
+export async function startTestOperator(
+  answer: OperatorAnswer,
+  options: TestOperatorOptions = {},
+): Promise<TestOperator> {
   const routes = await serverRoutes();
   const requests: OperatorRequest[] = [];
   const faults: string[] = [];
@@ -127,6 +138,15 @@ export async function startTestOperator(answer: OperatorAnswer): Promise<TestOpe
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", async () => {
+      if (options.cors) {
+        res.setHeader("Access-Control-Allow-Origin", "*");
+        res.setHeader("Access-Control-Allow-Headers", "Content-Type, Authorization");
+        res.setHeader("Access-Control-Allow-Methods", "GET, POST, DELETE, OPTIONS");
+        if (req.method === "OPTIONS") {
+          res.writeHead(204).end();
+          return;
+        }
+      }
       const url = req.url ?? "";
       const method = req.method ?? "";
       const path = url.split("?")[0] ?? "";
@@ -144,10 +164,17 @@ export async function startTestOperator(answer: OperatorAnswer): Promise<TestOpe
       } catch (e) {
         reply = { status: 500, body: { error: String(e) } };
       }
-      const fault = reply.offSchema ? undefined : schemaFault(routes, method, path, reply);
+      // Bytes (the map's tiles) have no JSON schema to fit.
+      const checked = !reply.offSchema && !(reply.body instanceof Uint8Array);
+      const fault = checked ? schemaFault(routes, method, path, reply) : undefined;
       if (fault !== undefined) {
         faults.push(fault);
         reply = { status: 500, body: { error: `test operator: ${fault}` } };
+      }
+      if (reply.contentType !== undefined && reply.body instanceof Uint8Array) {
+        res.writeHead(reply.status ?? 200, { "content-type": reply.contentType });
+        res.end(reply.body);
+        return;
       }
       res.writeHead(reply.status ?? 200, { "content-type": "application/json" });
       res.end(JSON.stringify(reply.body));
