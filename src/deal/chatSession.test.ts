@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { notificationBody, notificationTextLimit } from "./chatSession";
 import { encodePhotoMessage } from "./kinds";
 
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]);
+// Start of image, then a baseline frame header of 640 by 480.
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, 0x01, 0xe0, 0x02, 0x80, 3]);
 const notImage = encodePhotoMessage(new TextEncoder().encode("just some text ".repeat(40)));
 
 describe("notificationBody", () => {

@@ -8,15 +8,26 @@ import {
   encodePhotoMessage,
   encodeRelayMessage,
   encodeVoiceNote,
+  imageSize,
   isRelayMessage,
   maskRelayText,
   relayText,
   sniffImageType,
 } from "./kinds";
 
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]);
-const WEBP = new TextEncoder().encode("RIFF\0\0\0\0WEBPVP8 ");
+/** Start of image, the given segments, then a baseline frame of 640 by 480. */
+const jpeg = (...middle: number[]) =>
+  new Uint8Array([0xff, 0xd8, ...middle, 0xff, 0xc0, 0, 17, 8, 0x01, 0xe0, 0x02, 0x80, 3]);
+const APP0 = [0xff, 0xe0, 0, 4, 0x4a, 0x46];
+const JPEG = jpeg(...APP0);
+const PNG = new Uint8Array([
+  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 8,
+  0, 0, 0, 8,
+]);
+const WEBP = new Uint8Array([
+  ...new TextEncoder().encode("RIFF\0\0\0\0WEBPVP8 "),
+  ...[0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 8, 0, 8, 0],
+]);
 
 describe("photo bodies", () => {
   it("round-trips bytes and decodes an empty payload to no bytes", () => {
@@ -65,6 +76,38 @@ describe("line kinds", () => {
     expect(classifyBody("KIVO-RELAY:hi").kind).toBe("text");
     expect(classifyBody(encodeRelayMessage("hi"))).toEqual({ kind: "relay", text: "hi" });
     expect(relayText("kivo-relay:x y")).toBe("x y");
+  });
+});
+
+describe("JPEG size", () => {
+  const size = { width: 640, height: 480 };
+  it.each([
+    ["a plain header", JPEG, size],
+    ["fill bytes before a marker", jpeg(0xff, 0xff, ...APP0), size],
+    ["a stray byte between segments", jpeg(...APP0, 0x00), size],
+    ["stray bytes between two segments", jpeg(...APP0, 0x12, 0x34, ...APP0), size],
+    ["a restart marker", jpeg(0xff, 0xd0, ...APP0), size],
+    ["scan data before any frame", jpeg(0xff, 0xda, 0, 2), undefined],
+    ["a segment length below 2", jpeg(0xff, 0xe1, 0, 1), undefined],
+    ["a segment running past the end", jpeg(0xff, 0xe1, 0xff, 0xff), undefined],
+    ["no frame at all", new Uint8Array([0xff, 0xd8, ...APP0, ...APP0]), undefined],
+    [
+      "a height stated later",
+      new Uint8Array([0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, 0, 0, 2, 0x80, 3]),
+      undefined,
+    ],
+    ["only the first bytes", new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]), undefined],
+  ])("%s", (_name, bytes, expected) => {
+    expect(imageSize(bytes, "image/jpeg")).toEqual(expected);
+    expect(classifyBody(encodePhotoMessage(bytes)).kind).toBe(expected ? "photo" : "text");
+  });
+
+  it.each([
+    ["PNG", PNG.subarray(0, 12), "image/png"],
+    ["WebP", WEBP.subarray(0, 16), "image/webp"],
+  ] as const)("shows a %s whose size cannot be read as text", (_name, bytes, type) => {
+    expect(imageSize(bytes, type)).toBeUndefined();
+    expect(classifyBody(encodePhotoMessage(bytes)).kind).toBe("text");
   });
 });
 

@@ -112,30 +112,52 @@ export function imageSize(
     }
     return undefined;
   }
-  // JPEG: walk the markers to the first start-of-frame.
+  return jpegSize(bytes);
+}
+
+/**
+ * Walks the markers to the first start-of-frame. Bytes between segments that
+ * are no marker are skipped as a decoder skips them, so a stray byte cannot
+ * hide the frame a browser would go on to draw.
+ */
+function jpegSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  const u8 = (i: number) => bytes[i] ?? 0;
+  const be16 = (i: number) => (u8(i) << 8) | u8(i + 1);
   let i = 2;
-  while (i + 9 < bytes.length) {
-    if (u8(i) !== 0xff) return undefined;
+  while (i + 8 < bytes.length) {
+    if (u8(i) !== 0xff) {
+      i++;
+      continue;
+    }
     const marker = u8(i + 1);
-    if (marker === 0xff) {
+    if (marker === 0xff || marker === 0x00) {
       i++;
       continue;
     }
     const isFrame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
-    if (isFrame) return { width: be16(i + 7), height: be16(i + 5) };
+    if (isFrame) {
+      const width = be16(i + 7);
+      const height = be16(i + 5);
+      // A height of 0 is stated later, after the picture data: unreadable here.
+      return width > 0 && height > 0 ? { width, height } : undefined;
+    }
+    // Scan data before any frame: nothing states the size.
+    if (marker === 0xda || marker === 0xd9) return undefined;
     if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
       i += 2;
       continue;
     }
-    i += 2 + be16(i + 2);
+    const length = be16(i + 2);
+    if (length < 2) return undefined;
+    i += 2 + length;
   }
   return undefined;
 }
 
-/** A picture that states a size beyond the limits is not drawn. */
+/** Only a picture whose stated size is read and within the limits is drawn. */
 function drawable(bytes: Uint8Array, type: ImageType): boolean {
   const size = imageSize(bytes, type);
-  if (size === undefined) return true;
+  if (size === undefined) return false;
   const { width, height } = size;
   return width <= MAX_PHOTO_SIDE && height <= MAX_PHOTO_SIDE && width * height <= MAX_PHOTO_PIXELS;
 }
