@@ -41,6 +41,11 @@ export const userSchema = {
       required: ["white", "black"],
       properties: { white: { type: "integer" }, black: { type: "integer" } },
     },
+    distinct_counterparties: {
+      type: "object",
+      required: ["white", "black"],
+      properties: { white: { type: "integer" }, black: { type: "integer" } },
+    },
   },
 } as const;
 

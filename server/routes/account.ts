@@ -68,15 +68,39 @@ export async function userJson(ctx: Ctx, user: UserRow) {
         .where("id", "=", user.parent_id)
         .executeTakeFirst()
     : undefined;
-  return userReply(user, parent?.username ?? null);
+  return userReply(user, parent?.username ?? null, await counterpartiesOf(ctx, user.id));
 }
 
-/** A user as replies show it; `parent` is the inviter's name. */
-function userReply(user: Pick<UserRow, "username" | "white" | "black">, parent: string | null) {
+/** Distinct counterparties per flag kind among the user's counted flags. */
+async function counterpartiesOf(
+  ctx: Ctx,
+  userId: string,
+): Promise<{ white: number; black: number }> {
+  const rows = await ctx.db
+    .selectFrom("flag_awards")
+    .select(["kind", (eb) => eb.fn.count<number | string>("from_id").distinct().as("n")])
+    .where("user_id", "=", userId)
+    .where("counted", "=", 1)
+    .groupBy("kind")
+    .execute();
+  const of = (kind: string) => Number(rows.find((r) => r.kind === kind)?.n ?? 0);
+  return { white: of("white"), black: of("black") };
+}
+
+/**
+ * A user as replies show it; `parent` is the inviter's name. The tier weighs
+ * distinct counterparties, so two accounts of one person cannot climb it.
+ */
+function userReply(
+  user: Pick<UserRow, "username" | "white" | "black">,
+  parent: string | null,
+  counterparties: { white: number; black: number },
+) {
   return {
     username: user.username,
     ...(parent !== null ? { parent } : {}),
     flags: { white: user.white, black: user.black },
+    distinct_counterparties: counterparties,
   };
 }
 
@@ -186,13 +210,19 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   // The signed-in user with the parent's name, in the one sign-in lookup.
   const meByToken = ctx.prepare<
     TokenSlots,
-    { username: string; white: number; black: number; parent: string | null }
+    { id: string; username: string; white: number; black: number; parent: string | null }
   >(
     ctx.db
       .selectFrom("tokens")
       .innerJoin("users", "users.id", "tokens.user_id")
       .leftJoin("users as parents", "parents.id", "users.parent_id")
-      .select(["users.username", "users.white", "users.black", "parents.username as parent"])
+      .select([
+        "users.id",
+        "users.username",
+        "users.white",
+        "users.black",
+        "parents.username as parent",
+      ])
       .where("tokens.token_hash", "=", slot<string>("tokenHash"))
       .where("tokens.last_used_at", ">", slot<number>("usedSince")),
   );
@@ -339,7 +369,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req) => {
       const me = await meByToken.first(tokenSlots(ctx, req));
       if (!me) throw new HttpError(401, messages.signIn);
-      return { user: userReply(me, me.parent) };
+      return { user: userReply(me, me.parent, await counterpartiesOf(ctx, me.id)) };
     },
   );
 

@@ -241,6 +241,40 @@ export function meetTrustSuite(label: string, o: { databaseUrl?: () => string })
       expect((await noah.me()).white).toBe(before[0]! + 3);
     });
 
+    it("reports one flag and one distinct counterparty after five deals of the same pair", async () => {
+      const ava = new KivoApi({ baseUrl: server.url });
+      const leo = new KivoApi({ baseUrl: server.url });
+      const signedUp = [
+        await ava.signup("ava", "ava-pass-1", ""),
+        await leo.signup("leo", "leo-pass-1", ""),
+      ];
+      for (const s of signedUp) expect(s.user.counterparties).toEqual({ white: 0, black: 0 });
+      for (const word of ["pen", "cup", "hat", "map", "kit"]) await satisfy(ava, leo, word);
+      const me = async (who: KivoApi) => {
+        const r = await fetch(`${server.url}/me`, {
+          headers: { Authorization: `Bearer ${who.token}` },
+        });
+        return ((await r.json()) as { user: Record<string, unknown> }).user;
+      };
+      expect(await me(leo)).toMatchObject({
+        flags: { white: 1, black: 0 },
+        distinct_counterparties: { white: 1, black: 0 },
+      });
+      expect(await me(ava)).toMatchObject({
+        flags: { white: 0, black: 1 },
+        distinct_counterparties: { white: 0, black: 1 },
+      });
+      // A second counterparty counts, and log-in reports the same as /me.
+      await satisfy(zoe, leo, "jar");
+      const again = await new KivoApi({ baseUrl: server.url }).login("leo", "leo-pass-1");
+      expect(again.user).toMatchObject({
+        white: 2,
+        black: 0,
+        counterparties: { white: 2, black: 0 },
+      });
+      expect(await leo.me()).toEqual(again.user);
+    });
+
     it("lets only the buyer hold or dispute, and keeps a disputed deposit through the accord", async () => {
       const markId = await mia.postMark("bike", 40_000, "sell", calgary.lat, calgary.lon, 40);
       const d = await mia.acceptDeal((await noah.requestDeal(markId)).id);

@@ -1,6 +1,16 @@
 // Records of the account replies: the user, a sign-in result, invite codes
 // and the XMPP credentials the server issues.
-import { asObject, optBool, optString, reqBool, reqInt, reqObject, reqString } from "../core";
+import {
+  asObject,
+  type FlagCounts,
+  optBool,
+  optObject,
+  optString,
+  reqBool,
+  reqInt,
+  reqObject,
+  reqString,
+} from "../core";
 
 /** The signed-in user with the reputation flag counts. */
 export class ApiUser {
@@ -9,18 +19,29 @@ export class ApiUser {
   readonly parent: string | undefined;
   readonly white: number;
   readonly black: number;
+  /** Distinct counterparties behind each kind of flag; absent from older servers. */
+  readonly counterparties: FlagCounts | undefined;
 
-  constructor(f: { username: string; parent?: string | undefined; white: number; black: number }) {
+  constructor(f: {
+    username: string;
+    parent?: string | undefined;
+    white: number;
+    black: number;
+    counterparties?: FlagCounts | undefined;
+  }) {
     this.username = f.username;
     this.parent = f.parent;
     this.white = f.white;
     this.black = f.black;
+    this.counterparties =
+      f.counterparties === undefined ? undefined : Object.freeze({ ...f.counterparties });
     Object.freeze(this);
   }
 
   static fromJson(json: unknown): ApiUser {
     const o = asObject(json, "user");
     const flags = reqObject(o, "flags");
+    const counterparties = optObject(o, "distinct_counterparties");
     optBool(o, "keys_ready");
     optString(o, "key_fingerprint");
     return new ApiUser({
@@ -28,6 +49,10 @@ export class ApiUser {
       parent: optString(o, "parent"),
       white: reqInt(flags, "white"),
       black: reqInt(flags, "black"),
+      counterparties:
+        counterparties === undefined
+          ? undefined
+          : { white: reqInt(counterparties, "white"), black: reqInt(counterparties, "black") },
     });
   }
 }

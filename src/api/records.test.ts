@@ -59,6 +59,10 @@ const failing: [string, string[], unknown][] = [
   ["ApiUser", ["flags", "black"], "0"],
   ["ApiUser", ["keys_ready"], "yes"],
   ["ApiUser", ["key_fingerprint"], 12],
+  ["ApiUser", ["distinct_counterparties"], 1],
+  ["ApiUser", ["distinct_counterparties"], { white: 1 }],
+  ["ApiUser", ["distinct_counterparties"], { white: 1, black: "1" }],
+  ["ApiUser", ["distinct_counterparties"], { white: 0.5, black: 0 }],
   ["AuthResult", ["token"], undefined],
   ["AuthResult", ["token"], null],
   ["AuthResult", ["user"], "ann"],
@@ -145,6 +149,16 @@ describe("optional keys", () => {
     expect(ApiUser.fromJson(user).parent).toBeUndefined();
     expect(ApiUser.fromJson({ ...user, parent: null }).parent).toBeUndefined();
     expect(ApiUser.fromJson({ ...user, parent: "bob", keys_ready: true }).parent).toBe("bob");
+  });
+
+  it("a user's distinct counterparties are read when sent, and absent from older servers", () => {
+    expect(ApiUser.fromJson(user).counterparties).toBeUndefined();
+    expect(
+      ApiUser.fromJson({ ...user, distinct_counterparties: null }).counterparties,
+    ).toBeUndefined();
+    expect(ApiUser.fromJson({ ...user, distinct_counterparties: { white: 1, black: 0 } })).toEqual(
+      new ApiUser({ username: "ann", white: 2, black: 0, counterparties: { white: 1, black: 0 } }),
+    );
   });
 
   it("an invite without revoked is not revoked", () => {

@@ -96,7 +96,7 @@ export function AuthScreen({ onSignedIn }: { onSignedIn: () => void }) {
         : await api.login(name, password);
       const store = await services.openStore();
       await store.saveSession(result.token, result.user.username, result.user.parent);
-      await store.saveServerFlags(result.user.white, result.user.black);
+      await store.saveServerFlags(result.user.white, result.user.black, result.user.counterparties);
       if (!alive()) return;
       onSignedIn();
     } catch (e) {

@@ -32,6 +32,26 @@ export function tierFor(total: number): ReputationTier {
   return found ?? reputationTiers[reputationTiers.length - 1]!;
 }
 
+/** A count per flag kind. */
+export interface FlagCounts {
+  readonly white: number;
+  readonly black: number;
+}
+
+/**
+ * The total the tier and the steward weight climb by. Each kind counts at most
+ * as many flags as distinct counterparties gave it, so flags from one other
+ * account, however often it meets the user, lift the tier by one per kind.
+ * Without the server's count of counterparties, the flags count as they are.
+ */
+export function tierTotal(flags: FlagCounts, counterparties?: FlagCounts): number {
+  if (counterparties === undefined) return flags.white + flags.black;
+  return (
+    Math.min(flags.white, Math.max(0, counterparties.white)) +
+    Math.min(flags.black, Math.max(0, counterparties.black))
+  );
+}
+
 /** Stewards (tier Trusted and above) carry extra weight with their scam flags. */
 export const stewardMinFlags = 5;
 

@@ -72,7 +72,7 @@ export async function escrowEvent(
 
 /** Records a scam flag on this phone, weighted by the user's own display total. */
 export async function flagScam(ctx: SafetyContext): Promise<void> {
-  const total = ctx.store.displayTotal();
+  const total = ctx.store.tierTotal();
   await ctx.store.addScamFlag(ctx.dealId, total).catch(() => undefined);
   if (total < 5) ctx.snack("Scam-flag recorded. Stewards (Trusted+) carry more weight.");
   else ctx.snack(`Steward scam-flag recorded (weighted ${stewardWeight(total).toFixed(1)}).`);

@@ -151,7 +151,7 @@ export function MapScreen() {
       store,
       visible,
       flags,
-      total: store?.displayTotal() ?? 0,
+      total: store?.tierTotal() ?? 0,
       radiusKm: state?._radiusKm ?? defaultRadiusKm,
       dueMark,
       waiting: state?._waiting,

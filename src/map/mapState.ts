@@ -237,7 +237,7 @@ export class MapState extends ScreenModel<number> {
       const token = store.sessionToken();
       if (token === undefined) return;
       await store.saveSession(token, me.username, me.parent ?? null);
-      await store.saveServerFlags(me.white, me.black);
+      await store.saveServerFlags(me.white, me.black, me.counterparties);
     } catch {
       return;
     }

@@ -240,7 +240,7 @@ export class MeetSession extends ScreenModel<number> {
   async _refreshFlags(): Promise<void> {
     try {
       const me = await this._api.me();
-      await this.store.saveServerFlags(me.white, me.black);
+      await this.store.saveServerFlags(me.white, me.black, me.counterparties);
     } catch {
       // The local counts stay on display.
     }

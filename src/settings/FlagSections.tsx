@@ -43,7 +43,7 @@ export function YourFlagsSection({ page }: { page: SettingsPage }) {
 export function ReputationSection({ page }: { page: SettingsPage }) {
   const { store } = page;
   const lines = reputationLines({
-    total: store.displayTotal(),
+    total: store.tierTotal(),
     strikes: store.myStrikes(),
     radiusKm: store.radiusKm(),
     effectiveRadiusKm: store.effectiveRadiusKm(),

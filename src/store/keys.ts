@@ -8,6 +8,8 @@ export const StoreKeys = {
   sessionParent: "kivo.session.parent",
   serverWhite: "kivo.flags.serverWhite",
   serverBlack: "kivo.flags.serverBlack",
+  serverWhiteCounterparties: "kivo.flags.serverWhiteCounterparties",
+  serverBlackCounterparties: "kivo.flags.serverBlackCounterparties",
   hasServerFlags: "kivo.flags.hasServer",
   radiusKm: "kivo.radiusKm",
   myStrikes: "kivo.myStrikes",

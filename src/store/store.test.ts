@@ -280,6 +280,20 @@ describe("session", () => {
     expect(store.displayTotal()).toBe(4);
   });
 
+  it("weighs the tier by the server's distinct counterparties, and by the flags when it sends none", async () => {
+    await store.saveServerFlags(6, 4);
+    expect([store.serverCounterparties(), store.tierTotal()]).toEqual([undefined, 10]);
+    await store.saveServerFlags(6, 4, { white: 1, black: 2 });
+    expect([store.serverCounterparties(), store.tierTotal()]).toEqual([{ white: 1, black: 2 }, 3]);
+    expect(store.displayTotal()).toBe(10);
+    // A later reply from an older server drops the stale count.
+    await store.saveServerFlags(6, 4);
+    expect(store.tierTotal()).toBe(10);
+    await store.saveServerFlags(6, 4, { white: 1, black: 2 });
+    await store.clearSession();
+    expect([store.serverCounterparties(), store.hasServerFlags()]).toEqual([undefined, false]);
+  });
+
   it("stops a writer at the step that fails", async () => {
     const proto = IDBObjectStore.prototype;
     const original = proto.put;

@@ -9,6 +9,7 @@ import {
   type EscrowState,
   effectiveRadiusKm,
   escrowStateFromName,
+  type FlagCounts,
   isExpired,
   type JsonObject,
   LocalDateTime,
@@ -17,6 +18,7 @@ import {
   parseJson,
   rawValue,
   resolveRadiusKm,
+  tierTotal,
 } from "../core";
 import type { Preferences } from "../platform";
 import { StoreKeys as K, userKey, userKeyPrefixes, userKeys } from "./keys";
@@ -87,10 +89,26 @@ export class Store {
     await this.claimUnowned();
   }
 
-  async saveServerFlags(white: number, black: number): Promise<void> {
+  /** Saves the server's counts; `counterparties` is absent when the server does not report it. */
+  async saveServerFlags(white: number, black: number, counterparties?: FlagCounts): Promise<void> {
     await this.prefs.setInt(K.serverWhite, white);
     await this.prefs.setInt(K.serverBlack, black);
+    if (counterparties === undefined) {
+      await this.prefs.remove(K.serverWhiteCounterparties);
+      await this.prefs.remove(K.serverBlackCounterparties);
+    } else {
+      await this.prefs.setInt(K.serverWhiteCounterparties, counterparties.white);
+      await this.prefs.setInt(K.serverBlackCounterparties, counterparties.black);
+    }
     await this.prefs.setBool(K.hasServerFlags, true);
+  }
+
+  /** Distinct counterparties behind the server's flags, when the server reported them. */
+  serverCounterparties(): FlagCounts | undefined {
+    if (!this.hasServerFlags()) return undefined;
+    const white = this.prefs.getInt(K.serverWhiteCounterparties);
+    const black = this.prefs.getInt(K.serverBlackCounterparties);
+    return white === undefined || black === undefined ? undefined : { white, black };
   }
 
   serverWhite(): number {
@@ -116,6 +134,8 @@ export class Store {
     await this.prefs.remove(K.sessionParent);
     await this.prefs.remove(K.serverWhite);
     await this.prefs.remove(K.serverBlack);
+    await this.prefs.remove(K.serverWhiteCounterparties);
+    await this.prefs.remove(K.serverBlackCounterparties);
     await this.prefs.remove(K.hasServerFlags);
     await this.prefs.remove(K.chatJid);
     await this.prefs.secure.delete(K.chatPassword);
@@ -350,6 +370,11 @@ export class Store {
   displayTotal(): number {
     const f = this.displayFlags();
     return f.white + f.black;
+  }
+
+  /** The total the tier and steward weight go by: flags weighed by distinct counterparties. */
+  tierTotal(): number {
+    return tierTotal(this.displayFlags(), this.serverCounterparties());
   }
 
   // Ledgers per user and per deal.
