@@ -2,6 +2,7 @@
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import { Box, Button, Typography } from "@mui/material";
 import { memo, useMemo } from "react";
+import { stripBidiControls } from "../core";
 import { bytesToBase64 } from "./base64";
 import { type ChatStatus, connState } from "./chatSession";
 import type { ChatMessage } from "./chatStore";
@@ -66,7 +67,12 @@ const Bubble = memo(function Bubble(props: {
 }) {
   const { line, onPlay } = props;
   const kind = useMemo(() => classifyBody(line.body), [line.body]);
-  const warnings = useMemo(() => (line.mine ? [] : scamWarnings(line.body)), [line]);
+  // The line is stored as received; what shows (and is checked for scam
+  // shapes) has no bidirectional controls, so it cannot reorder the screen.
+  const warnings = useMemo(
+    () => (line.mine ? [] : scamWarnings(stripBidiControls(line.body))),
+    [line],
+  );
   const photoUrl = useMemo(
     () => (kind.kind === "photo" ? `data:${kind.type};base64,${bytesToBase64(kind.bytes)}` : ""),
     [kind],
@@ -96,9 +102,15 @@ const Bubble = memo(function Bubble(props: {
       </Button>
     );
   } else if (kind.kind === "relay") {
-    content = <Typography sx={{ whiteSpace: "pre-wrap" }}>🕶 relay: {kind.text}</Typography>;
+    content = (
+      <Typography sx={{ whiteSpace: "pre-wrap" }}>
+        🕶 relay: {stripBidiControls(kind.text)}
+      </Typography>
+    );
   } else {
-    content = <Typography sx={{ whiteSpace: "pre-wrap" }}>{kind.text}</Typography>;
+    content = (
+      <Typography sx={{ whiteSpace: "pre-wrap" }}>{stripBidiControls(kind.text)}</Typography>
+    );
   }
   return (
     <Box

@@ -15,6 +15,7 @@ import { Channels, createSimulatedHost, type SimulatedHost, setHost } from "../h
 import { deletePreferences, openPreferences } from "../platform";
 import { Store } from "../store";
 import { appServices, NavigatorProvider, type Services, ServicesProvider } from "../ui";
+import { ChatStore } from "./chatStore";
 import { DealScreen } from "./DealScreen";
 import { PlatformXmppBridge } from "./xmppBridge";
 
@@ -250,5 +251,32 @@ describe("DealScreen", () => {
       .filter((a) => a.textContent?.includes("Scam tripwire"));
     expect(alerts).toHaveLength(1);
     expect(alerts[0]?.textContent).toContain("Wire transfer: Never wire money ahead of a meet.");
+  });
+
+  it("shows lines without bidirectional controls and stores them as received", async () => {
+    show();
+    await screen.findByText(/^No messages yet\./);
+    const lines = [
+      ["1", "\u202Eat the fountain\u202C"],
+      ["2", "kivo-relay:\u2067call me\u2069"],
+      ["3", "send the wire\u200E transfer"],
+    ];
+    for (const [id, body] of lines) {
+      host.emit(Channels.xmppEvents, {
+        kind: "message",
+        from: "bob@kivo.test/p",
+        thread: "d1",
+        body,
+        id,
+      });
+    }
+    await waitFor(() => expect(screen.getAllByTestId("chat-line")).toHaveLength(3));
+    const shown = screen.getAllByTestId("chat-line").map((l) => l.textContent ?? "");
+    expect(shown[0]).toBe("at the fountain");
+    expect(shown[1]).toBe("🕶 relay: call me");
+    expect(shown.join("")).not.toMatch(/[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/);
+    expect(shown[2]).toContain("Wire transfer: Never wire money ahead of a meet.");
+    const stored = await new ChatStore(await openPreferences()).load("d1");
+    expect(stored.map((l) => l.body)).toEqual(lines.map(([, body]) => body));
   });
 });

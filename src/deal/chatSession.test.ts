@@ -10,6 +10,7 @@ describe("notificationBody", () => {
   it.each([
     ["a short line", "still for sale?", "still for sale?"],
     ["a number", "call 403-555-0123", "call [number hidden]"],
+    ["bidirectional controls", "\u202Eko\u2066 at 5\u2069\u200F", "ko at 5"],
     ["a line at the limit", "a".repeat(notificationTextLimit), "a".repeat(notificationTextLimit)],
     [
       "a longer line",

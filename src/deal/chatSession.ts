@@ -3,6 +3,7 @@
 // `ChatStore` before they are shown. Every write after a wait is dropped once
 // the session has stopped.
 import { ApiException, type DealInfo, defaultServerHost, type KivoApi } from "../api";
+import { stripBidiControls } from "../core";
 import { isQuietNow, KivoNotify } from "../notify";
 import type { Store } from "../store";
 import { type Clock, type Observable, somethingWrongText } from "../ui";
@@ -72,13 +73,13 @@ export const notificationTextLimit = 120;
 /**
  * The notification text of a received line, with phone numbers masked and
  * cut to a notification's length (a body that only claims to be a photo is
- * text, long as it is).
+ * text, long as it is), without bidirectional controls.
  */
 export function notificationBody(body: string): string {
   const kind = classifyBody(body).kind;
   if (kind === "photo") return "Photo received (post-accord).";
   if (kind === "voice") return "Relay voice note received.";
-  const chars = Array.from(maskRelayText(body));
+  const chars = Array.from(maskRelayText(stripBidiControls(body)));
   if (chars.length <= notificationTextLimit) return chars.join("");
   return `${chars.slice(0, notificationTextLimit - 1).join("")}…`;
 }
