@@ -1,7 +1,7 @@
 // The chat header and the message list of a deal.
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import { Box, Button, Typography } from "@mui/material";
-import { memo, useMemo } from "react";
+import { memo, useMemo, useState } from "react";
 import { stripBidiControls } from "../core";
 import { bytesToBase64 } from "./base64";
 import { type ChatStatus, connState } from "./chatSession";
@@ -145,12 +145,18 @@ const Bubble = memo(function Bubble(props: {
   );
 });
 
+/** Lines drawn at first, the newest; each "Show earlier messages" draws this many more. */
+export const SHOWN_LINES = 200;
+
 export function MessageList(props: {
   /** Undefined while the stored history is being read. */
   lines: readonly ChatMessage[] | undefined;
   onPlay: (bytes: Uint8Array) => void;
 }) {
   const { lines, onPlay } = props;
+  // A long history (or a flood) draws only its newest lines, so each new
+  // line costs the same however many came before.
+  const [shown, setShown] = useState(SHOWN_LINES);
   // Nothing yet while the stored history is being read, rather than a
   // moment of "No messages yet" before it.
   if (lines === undefined) return null;
@@ -161,9 +167,15 @@ export function MessageList(props: {
       </Typography>
     );
   }
+  const hidden = Math.max(0, lines.length - shown);
   return (
     <Box sx={{ pb: 1 }} data-testid="chat-lines">
-      {lines.map((line) => (
+      {hidden > 0 && (
+        <Button size="small" onClick={() => setShown((n) => n + SHOWN_LINES)}>
+          Show earlier messages
+        </Button>
+      )}
+      {lines.slice(hidden).map((line) => (
         <Bubble key={line.id} line={line} onPlay={onPlay} />
       ))}
     </Box>

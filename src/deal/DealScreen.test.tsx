@@ -15,6 +15,7 @@ import { Channels, createSimulatedHost, type SimulatedHost, setHost } from "../h
 import { deletePreferences, openPreferences } from "../platform";
 import { Store } from "../store";
 import { appServices, NavigatorProvider, type Services, ServicesProvider } from "../ui";
+import { SHOWN_LINES } from "./ChatArea";
 import { ChatStore } from "./chatStore";
 import { DealScreen } from "./DealScreen";
 import { PlatformXmppBridge } from "./xmppBridge";
@@ -252,6 +253,26 @@ describe("DealScreen", () => {
     expect(alerts).toHaveLength(1);
     expect(alerts[0]?.textContent).toContain("Wire transfer: Never wire money ahead of a meet.");
   });
+
+  it("draws the newest lines of a flood, and earlier ones on request", async () => {
+    show();
+    await screen.findByText(/^No messages yet\./);
+    for (let i = 0; i < 2_000; i++) {
+      host.emit(Channels.xmppEvents, {
+        kind: "message",
+        from: "bob@kivo.test/p",
+        thread: "d1",
+        body: `line ${i}`,
+        id: `f${i}`,
+      });
+    }
+    await screen.findByText("line 1999", undefined, { timeout: 30_000 });
+    expect(screen.getAllByTestId("chat-line")).toHaveLength(SHOWN_LINES);
+    expect(screen.getAllByTestId("chat-line")[0]?.textContent).toBe(`line ${2_000 - SHOWN_LINES}`);
+    fireEvent.click(screen.getByRole("button", { name: "Show earlier messages" }));
+    expect(screen.getAllByTestId("chat-line")).toHaveLength(2 * SHOWN_LINES);
+    expect(await new ChatStore(await openPreferences()).load("d1")).toHaveLength(2_000);
+  }, 60_000);
 
   it("shows lines without bidirectional controls and stores them as received", async () => {
     show();

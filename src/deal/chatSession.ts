@@ -67,6 +67,9 @@ export function connState(status: ChatStatus): XmppConnState {
   }
 }
 
+/** During a burst of received lines the screen shows them at most this often. */
+export const FLUSH_MS = 150;
+
 /** Longest text of a line a notification shows, in characters; longer ones end in "…". */
 export const notificationTextLimit = 120;
 
@@ -105,6 +108,12 @@ export class ChatSession implements Observable<ChatSnapshot> {
   private _stopped = false;
   /** Counts history reads, so only the latest one is shown. */
   private _reloads = 0;
+  /** Received lines still being stored. */
+  private _arriving = 0;
+  /** Received lines are stored that are not shown yet. */
+  private _unshown = false;
+  /** When received lines were last shown, by the session's clock. */
+  private _shownAt = Number.NEGATIVE_INFINITY;
 
   constructor(options: ChatSessionOptions) {
     this._o = options;
@@ -275,20 +284,33 @@ export class ChatSession implements Observable<ChatSnapshot> {
       body: stanza.body,
       at: new Date(Math.floor(micros / 1000)),
     };
-    let added: boolean;
+    this._arriving++;
+    let added = false;
     try {
       added = await this._chatStore.append(this.dealId, line);
     } catch {
-      return;
+      // Unwritable storage: the line is lost, the rest of the burst goes on.
     }
-    if (!added) return;
-    if (!isQuietNow(this._o.store.quietHours(), line.at)) {
-      void KivoNotify.show(
-        KivoNotify.idFor(`chat-${this.dealId}`),
-        "kivo deal chat",
-        notificationBody(line.body),
-      );
+    this._arriving--;
+    if (added) {
+      this._unshown = true;
+      // One notification id per deal: each line replaces the last one's.
+      if (!isQuietNow(this._o.store.quietHours(), line.at)) {
+        void KivoNotify.show(
+          KivoNotify.idFor(`chat-${this.dealId}`),
+          "kivo deal chat",
+          notificationBody(line.body),
+        );
+      }
     }
+    if (!this._unshown) return;
+    // A burst is stored line by line but shown once it has been taken in, or
+    // every FLUSH_MS while it lasts: a flood cannot make the screen redraw
+    // once per line.
+    const now = this._o.clock.now();
+    if (this._arriving > 0 && now - this._shownAt < FLUSH_MS) return;
+    this._shownAt = now;
+    this._unshown = false;
     await this._reload();
   }
 

@@ -405,6 +405,27 @@ describe("receiving", () => {
     ]);
   });
 
+  it("takes a flood of 2,000 lines in whole, shown in a few snapshots, newest last", async () => {
+    const c = await open(dealJson());
+    let published = 0;
+    let lastLines = c.chat.snapshot().lines;
+    c.chat.subscribe(() => {
+      const lines = c.chat.snapshot().lines;
+      if (lines !== lastLines) published++;
+      lastLines = lines;
+    });
+    const count = 2_000;
+    for (let i = 0; i < count; i++) {
+      emitMessage({ from: `${PEER}/phone`, thread: "d1", body: `line ${i}`, id: `f${i}` });
+    }
+    await settle();
+    expect(await new ChatStore(store.prefs).load("d1")).toHaveLength(count);
+    expect(c._messages).toHaveLength(count);
+    expect(c._messages.at(-1)?.body).toBe(`line ${count - 1}`);
+    // The session's clock stands still, so the burst shows as it starts and once taken in.
+    expect(published).toBeLessThanOrEqual(2);
+  });
+
   it("takes nothing in while the deal names no peer", async () => {
     routes["GET /deals"] = {
       status: 200,
