@@ -1,6 +1,7 @@
 // JSON schemas shared by the routes: request parts are checked against them,
 // replies are written through them, and the OpenAPI document is built from
 // them.
+import { dealStates, markSides } from "../src/core";
 
 export const errorReply = {
   type: "object",
@@ -79,7 +80,7 @@ export const markSchema = {
     id: { type: "string" },
     word: { type: "string" },
     price_cents: { type: "integer" },
-    side: { type: "string", enum: ["buy", "sell", "barter"] },
+    side: { type: "string", enum: markSides },
     lat: { type: "number" },
     lon: { type: "number" },
     posted_at: { type: "integer" },
@@ -120,7 +121,7 @@ export const dealSchema = {
   properties: {
     id: { type: "string" },
     mark_id: { type: "string" },
-    state: { type: "string", enum: ["requested", "accepted", "cancelled", "flagged"] },
+    state: { type: "string", enum: dealStates },
     requester: { type: "string" },
     owner: { type: "string" },
     word: { type: "string" },

@@ -1,7 +1,13 @@
 // Every change of a deal's state, in one table: from which states, to which,
 // and what else changes with it. Routes move a deal only through `moveDeal`.
 import { type Kysely, sql, type Transaction, type Updateable } from "kysely";
-import { DealState, EscrowState, openDealStates } from "../../src/core";
+import {
+  DealState,
+  type EscrowState,
+  escrowStates,
+  openDealStates,
+  settleEscrow,
+} from "../../src/core";
 import type { Database, DealsTable } from "../db";
 
 type Q = Kysely<Database> | Transaction<Database>;
@@ -20,8 +26,21 @@ export interface DealMove {
   readonly chatOpen: boolean;
   /** Whether an unanswered pair proposal is dropped. */
   readonly clearsPending: boolean;
-  /** What becomes of the deposit, by its state before the move. */
-  readonly escrow: Readonly<Partial<Record<EscrowState, EscrowState>>>;
+  /** Whether the move is the meet's accord, which settles the deposit as the phones do. */
+  readonly accord: boolean;
+}
+
+/**
+ * What a move makes of the deposit, by its state before the move: the
+ * states the shared settle rule changes, and only those.
+ */
+export function escrowChanges(move: DealMove): Partial<Record<EscrowState, EscrowState>> {
+  const changes: Partial<Record<EscrowState, EscrowState>> = {};
+  for (const before of escrowStates) {
+    const after = settleEscrow(before, move.accord, move.to);
+    if (after !== before) changes[before] = after;
+  }
+  return changes;
 }
 
 export const dealMoves = {
@@ -31,7 +50,7 @@ export const dealMoves = {
     to: DealState.accepted,
     chatOpen: true,
     clearsPending: false,
-    escrow: {},
+    accord: false,
   },
   /** Either party cancels an open deal: a deposit goes back to the buyer. */
   cancel: {
@@ -39,7 +58,7 @@ export const dealMoves = {
     to: DealState.cancelled,
     chatOpen: false,
     clearsPending: true,
-    escrow: { held: EscrowState.refunded, disputed: EscrowState.refunded },
+    accord: false,
   },
   /**
    * The meet is satisfied: chat closes, a held deposit is released. A
@@ -51,7 +70,7 @@ export const dealMoves = {
     to: DealState.flagged,
     chatOpen: false,
     clearsPending: true,
-    escrow: { held: EscrowState.released },
+    accord: true,
   },
 } as const satisfies Record<string, DealMove>;
 
@@ -71,7 +90,8 @@ export async function moveDeal(
   extra: Updateable<DealsTable> = {},
 ): Promise<boolean> {
   const move: DealMove = dealMoves[name];
-  const escrowFrom = Object.keys(move.escrow) as EscrowState[];
+  const escrow = escrowChanges(move);
+  const escrowFrom = escrowStates.filter((s) => escrow[s] !== undefined);
   const r = await q
     .updateTable("deals")
     .set({
@@ -82,7 +102,7 @@ export async function moveDeal(
       ...(escrowFrom.length > 0
         ? {
             escrow_state: sql<string>`case ${sql.join(
-              escrowFrom.map((s) => sql`when escrow_state = ${s} then ${move.escrow[s]}`),
+              escrowFrom.map((s) => sql`when escrow_state = ${s} then ${escrow[s]}`),
               sql` `,
             )} else escrow_state end`,
           }

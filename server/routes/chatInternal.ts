@@ -4,7 +4,7 @@
 // never calls these, so they stay out of the published API document.
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { canUseRelay } from "../../src/deal/kinds";
+import { canUseRelay } from "../../src/core";
 import type { Ctx } from "../context";
 import { HttpError } from "../errors";
 import { errorReplies } from "../schemas";

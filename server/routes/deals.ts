@@ -5,6 +5,7 @@ import {
   DealState,
   isPhrasebookIndex,
   openDealStates,
+  pairTextMaxLength,
   phrasebook,
   phrasebookPair,
   reportNoteMaxLength,
@@ -33,8 +34,6 @@ import {
 } from "../schemas";
 import { newId } from "../security";
 import { markLifetimeS } from "./marks";
-
-export const maxPairTextLength = 120;
 
 type ListedDeal = DealView & {
   viewer_id: string;
@@ -326,8 +325,8 @@ export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
           ["challenge", challenge],
           ["response", response],
         ] as const) {
-          if (text.length < 1 || text.length > maxPairTextLength) {
-            throw new HttpError(400, `The ${name} must be 1–${maxPairTextLength} characters.`);
+          if (text.length < 1 || text.length > pairTextMaxLength) {
+            throw new HttpError(400, `The ${name} must be 1–${pairTextMaxLength} characters.`);
           }
         }
         proposal = { index: null, challenge, response };

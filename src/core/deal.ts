@@ -29,5 +29,14 @@ export function dealStateNamed(value: unknown): DealState | undefined {
   return dealStates.find((s) => s === value);
 }
 
+/**
+ * Whether the parties may reach each other through the operator's relay
+ * (masked call, relay text): once the deal is accepted, and still after the
+ * meet flagged it.
+ */
+export function canUseRelay(dealState: string): boolean {
+  return dealState === DealState.accepted || dealState === DealState.flagged;
+}
+
 /** The longest note a deal report may carry, in characters. */
 export const reportNoteMaxLength = 500;

@@ -8,6 +8,9 @@ export interface PhrasebookPair {
   readonly response: string;
 }
 
+/** The longest challenge or response a party may type for a pair of its own, in characters. */
+export const pairTextMaxLength = 120;
+
 const pair = (challenge: string, response: string): PhrasebookPair =>
   Object.freeze({ challenge, response });
 

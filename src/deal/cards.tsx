@@ -4,10 +4,9 @@ import PhoneIcon from "@mui/icons-material/Phone";
 import { Box, Button, Stack, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import type { DealInfo } from "../api";
-import { DealState, type EscrowEvent, EscrowState } from "../core";
+import { canUseRelay, DealState, type EscrowEvent, EscrowState } from "../core";
 import type { MeetLookup } from "./dealSession";
 import { greetText, meetStatusLines, quoted } from "./dealTexts";
-import { canUseRelay } from "./kinds";
 import { escrowLabel, scamAutoHide, scamFlagScore } from "./safety";
 import type { SafetySnapshot } from "./safetyActions";
 

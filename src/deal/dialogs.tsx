@@ -18,7 +18,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useCallback, useState } from "react";
-import { phrasebook, reportNoteMaxLength } from "../core";
+import { pairTextMaxLength, phrasebook, reportNoteMaxLength } from "../core";
 import { quoted } from "./dealTexts";
 
 /** One modal at a time: `open` shows it and resolves with its answer. */
@@ -125,7 +125,13 @@ export function CustomPairDialog({ done }: { done: (pair: CustomPair | undefined
       label={label}
       value={value}
       onChange={(e) => set(e.target.value)}
-      slotProps={{ htmlInput: { maxLength: 120, autoCorrect: "off", autoCapitalize: "off" } }}
+      slotProps={{
+        htmlInput: {
+          maxLength: pairTextMaxLength,
+          autoCorrect: "off",
+          autoCapitalize: "off",
+        },
+      }}
     />
   );
   return (
@@ -176,7 +182,7 @@ export function PairPickerSheet({ done }: { done: (choice: PairChoice | undefine
             </ListItemIcon>
             <ListItemText
               primary="Type your own…"
-              secondary="Small talk only — one line each, 120 max."
+              secondary={`Small talk only — one line each, ${pairTextMaxLength} max.`}
             />
           </ListItemButton>
         </List>

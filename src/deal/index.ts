@@ -7,7 +7,6 @@ export {
 } from "./chatStore";
 export {
   canSendPhoto,
-  canUseRelay,
   decodePhotoMessage,
   decodeVoiceNote,
   encodePhotoMessage,

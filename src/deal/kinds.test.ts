@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { canUseRelay } from "../core";
 import {
   canSendPhoto,
-  canUseRelay,
   classifyBody,
   decodePhotoMessage,
   decodeVoiceNote,

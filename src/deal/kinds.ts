@@ -63,10 +63,6 @@ export function canSendPhoto(dealState: string, accordSatisfied: boolean): boole
   return dealState === DealState.flagged || accordSatisfied;
 }
 
-export function canUseRelay(dealState: string): boolean {
-  return dealState === DealState.accepted || dealState === DealState.flagged;
-}
-
 /** Picture type by the first bytes; a sender's claimed type is never trusted. */
 export type ImageType = "image/jpeg" | "image/png" | "image/webp";
 

@@ -2,12 +2,12 @@
 // registration, relay text, voice notes and photos. Nothing here keeps state;
 // every line goes out through the chat's `sendRaw` and lands in its history.
 import { ApiException, type KivoApi } from "../api";
+import { canUseRelay } from "../core";
 import type { Channels, MethodChannel } from "../host";
 import { base64ToBytes, bytesToBase64 } from "./base64";
 import { apiMessage } from "./dealSession";
 import {
   canSendPhoto,
-  canUseRelay,
   encodePhotoMessage,
   encodeRelayMessage,
   encodeVoiceNote,
