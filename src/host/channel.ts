@@ -112,9 +112,10 @@ export class MethodChannel<C extends string> {
   readonly name: C;
   private readonly _host: (() => Host) | undefined;
 
-  constructor(name: C, host?: Host) {
+  /** `host` is the host itself, or a function giving it at each call; the installed one without. */
+  constructor(name: C, host?: Host | (() => Host)) {
     this.name = name;
-    this._host = host ? () => host : undefined;
+    this._host = typeof host === "function" ? host : host ? () => host : undefined;
   }
 
   /**

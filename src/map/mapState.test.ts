@@ -5,7 +5,8 @@ import { LocalDateTime, Mark, MarkSide } from "../core";
 import { Channels, createSimulatedHost, type SimulatedHost, setHost } from "../host";
 import { deletePreferences, LocationError, openPreferences, SimulatedLocation } from "../platform";
 import { Store } from "../store";
-import { defaultMapDeps, type MapDeps, MapState } from "./mapState";
+import { appServices } from "../ui";
+import { defaultMapDeps, type MapDeps, MapState, mapDepsFor } from "./mapState";
 import { gridSnap } from "./snap";
 
 // The test operator: each test sets the replies it needs, and each reply
@@ -114,6 +115,15 @@ afterEach(async () => {
 });
 
 describe("boot", () => {
+  it("reaches the host the services hand in, not the installed one", async () => {
+    const own = createSimulatedHost({ cacheDir: "/own/cache" });
+    const d = mapDepsFor({ ...appServices, host: () => own });
+    expect(await d.cacheDir()).toBe("/own/cache");
+    await d.notify.show(7, "title", "body");
+    expect(own.callsTo(Channels.notify, "show")).toHaveLength(1);
+    expect(host.callsTo(Channels.notify, "show")).toHaveLength(0);
+  });
+
   it("starts at 40 km, finding the user, with nothing visible", () => {
     const s = new MapState(
       () => true,

@@ -15,7 +15,7 @@ import {
   priceLabel,
 } from "../core";
 import { Channels, MethodChannel } from "../host";
-import { isQuietNow, KivoNotify, NtfySubscription } from "../notify";
+import { isQuietNow, type KivoNotify, NtfySubscription, notifierOn } from "../notify";
 import { type LocationService, locationService } from "../platform";
 import type { Store } from "../store";
 import { appServices, ScreenModel, type Services, somethingWrongText } from "../ui";
@@ -47,6 +47,8 @@ export interface MapDeps {
   location(): LocationService;
   cacheDir(): Promise<string>;
   listen(): Promise<unknown>;
+  /** The phone's local notifications. */
+  readonly notify: KivoNotify;
   makeNtfy(server: string, topic: string): NtfyLike;
   snap(lat: number, lon: number): Promise<LatLon>;
   now(): LocalDateTime;
@@ -68,18 +70,21 @@ function pageReconnects(callback: () => void): () => void {
   };
 }
 
-/** The map's parts over the app's services: its Store and server client come from them. */
+/** The map's parts over the app's services: its Store, server client and host come from them. */
 export function mapDepsFor(services: Services): MapDeps {
+  // Asked at each call, so a host installed after this was built is the one used.
+  const host = () => services.host();
   return {
     openStore: services.openStore,
     api: (token) => services.api(token),
     location: locationService,
     cacheDir: async () => {
-      const dir = await new MethodChannel(Channels.files).invoke("cacheDir");
+      const dir = await new MethodChannel(Channels.files, host).invoke("cacheDir");
       if (typeof dir !== "string" || dir === "") throw new Error("no cache directory");
       return dir;
     },
-    listen: () => new MethodChannel(Channels.voice).invoke("listen"),
+    listen: () => new MethodChannel(Channels.voice, host).invoke("listen"),
+    notify: notifierOn(host),
     makeNtfy: (server, topic) => new NtfySubscription(server, topic),
     snap: (lat, lon) => snapToPublic(lat, lon),
     now: () => LocalDateTime.now(),
@@ -157,7 +162,8 @@ export class MapState extends ScreenModel<number> {
 
   _notify(key: string, title: string, body: string): void {
     if (this._quiet) return;
-    void KivoNotify.show(KivoNotify.idFor(key), title, body);
+    const { notify } = this.deps;
+    void notify.show(notify.idFor(key), title, body);
   }
 
   initState(): void {
@@ -200,7 +206,7 @@ export class MapState extends ScreenModel<number> {
     } catch {
       this._cacheDir = undefined;
     }
-    void KivoNotify.ensurePermission();
+    void this.deps.notify.ensurePermission();
     if (this._disposed) return; // no subscription may outlive the screen
     this._startNtfy();
     this._stopReconnects = this.deps.onReconnect?.(() => {

@@ -1,4 +1,4 @@
-export { KivoNotify } from "./notify";
+export { KivoNotify, notifierOn } from "./notify";
 export {
   type NtfyMessage,
   type NtfyOptions,

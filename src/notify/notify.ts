@@ -1,8 +1,6 @@
 // Local notifications through the host's notify channel. Stateless: every
-// call goes to whichever host is installed at the time.
-import { Channels, MethodChannel } from "../host";
-
-const channel = new MethodChannel(Channels.notify);
+// call goes to the host given, or to whichever is installed at the time.
+import { Channels, type Host, MethodChannel } from "../host";
 
 const fnvOffset = 0x811c9dc5;
 const fnvPrime = 0x01000193;
@@ -21,23 +19,30 @@ function idFor(key: string): number {
   return h & 0x7fffffff;
 }
 
-/** Shows a notification; a host that cannot show it drops it silently. */
-async function show(id: number, title: string, body: string): Promise<void> {
-  try {
-    await channel.invoke("show", { id, title, body });
-  } catch {
-    // Notifications are best effort; the caller goes on either way.
-  }
+/** Notifications through `host` (the host, or a function giving it at each call). */
+export function notifierOn(host?: Host | (() => Host)) {
+  const channel = new MethodChannel(Channels.notify, host);
+  return Object.freeze({
+    /** Shows a notification; a host that cannot show it drops it silently. */
+    async show(id: number, title: string, body: string): Promise<void> {
+      try {
+        await channel.invoke("show", { id, title, body });
+      } catch {
+        // Notifications are best effort; the caller goes on either way.
+      }
+    },
+    idFor,
+    /** Asks for the permission to notify; true only when the host says so. */
+    async ensurePermission(): Promise<boolean> {
+      try {
+        return (await channel.invoke("ensurePermission")) === true;
+      } catch {
+        return false;
+      }
+    },
+  });
 }
 
-/** Asks for the permission to notify; true only when the host says so. */
-async function ensurePermission(): Promise<boolean> {
-  try {
-    return (await channel.invoke("ensurePermission")) === true;
-  } catch {
-    return false;
-  }
-}
-
-export const KivoNotify = Object.freeze({ show, idFor, ensurePermission });
+/** Notifications through the installed host. */
+export const KivoNotify = notifierOn();
 export type KivoNotify = typeof KivoNotify;
