@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 
 import Dialog from "@mui/material/Dialog";
+import Drawer from "@mui/material/Drawer";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
@@ -21,6 +22,34 @@ function Page({ label }: { label: string }) {
       <button type="button" onClick={() => setCount((c) => c + 1)}>
         {`${label} count ${count}`}
       </button>
+    </div>
+  );
+}
+
+/** A screen with a dialog and a bottom sheet, each opened by its button. */
+function WithLayers({ label, refuse = false }: { label: string; refuse?: boolean }) {
+  const n = useNavigator();
+  nav = n;
+  const [dialog, setDialog] = useState(false);
+  const [sheet, setSheet] = useState(false);
+  return (
+    <div>
+      <p>{label}</p>
+      <button type="button" onClick={() => setSheet(true)}>
+        {`${label} sheet`}
+      </button>
+      <Drawer anchor="bottom" open={sheet} onClose={() => setSheet(false)}>
+        <p>{`${label} sheet body`}</p>
+        <button type="button" onClick={() => setDialog(true)}>
+          {`${label} dialog`}
+        </button>
+      </Drawer>
+      <Dialog open={dialog} onClose={() => setDialog(false)} disableEscapeKeyDown={refuse}>
+        <p>{`${label} dialog body`}</p>
+        <button type="button" onClick={() => setDialog(false)}>
+          {`${label} done`}
+        </button>
+      </Dialog>
     </div>
   );
 }
@@ -177,6 +206,75 @@ describe("navigation", () => {
     const overPage = document.querySelector('[data-screen="over"]') as HTMLElement;
     expect(overPage.style.visibility).toBe("visible");
     expect(Number(overPage.style.zIndex)).toBeGreaterThan(Number(rootPage.style.zIndex));
+  });
+
+  it("back closes the top screen's sheets and dialogs, topmost first, before the screen", async () => {
+    render(
+      <NavigatorProvider>
+        <WithLayers label="root" />
+      </NavigatorProvider>,
+    );
+    let closed = false;
+    act(() => {
+      void nav!.push(<WithLayers label="top" />).then(() => {
+        closed = true;
+      });
+    });
+    expect(depth()).toBe(1);
+    fireEvent.click(screen.getByText("top sheet"));
+    await waitFor(() => expect(depth()).toBe(2));
+    fireEvent.click(screen.getByText("top dialog"));
+    await waitFor(() => expect(depth()).toBe(3));
+
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByText("top dialog body")).toBeNull());
+    expect(screen.getByText("top sheet body")).toBeTruthy();
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByText("top sheet body")).toBeNull());
+    expect(screen.getByText("top")).toBeTruthy();
+    expect(closed).toBe(false);
+    act(() => window.history.back());
+    await waitFor(() => expect(closed).toBe(true));
+    expect(screen.getByText("root")).toBeTruthy();
+    expect(depth()).toBe(0);
+  });
+
+  it("a sheet on the root closes on back without leaving, and one closed in the app gives its entry back", async () => {
+    render(
+      <NavigatorProvider>
+        <WithLayers label="root" />
+      </NavigatorProvider>,
+    );
+    fireEvent.click(screen.getByText("root sheet"));
+    await waitFor(() => expect(depth()).toBe(1));
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByText("root sheet body")).toBeNull());
+    expect(screen.getByText("root")).toBeTruthy();
+    expect(depth()).toBe(0);
+
+    fireEvent.click(screen.getByText("root sheet"));
+    fireEvent.click(await screen.findByText("root dialog"));
+    await waitFor(() => expect(depth()).toBe(2));
+    fireEvent.click(screen.getByText("root done"));
+    await waitFor(() => expect(depth()).toBe(1));
+    expect(screen.getByText("root sheet body")).toBeTruthy();
+  });
+
+  it("a dialog that cannot be dismissed keeps its entry when back is pressed", async () => {
+    render(
+      <NavigatorProvider>
+        <WithLayers label="root" refuse />
+      </NavigatorProvider>,
+    );
+    fireEvent.click(screen.getByText("root sheet"));
+    fireEvent.click(await screen.findByText("root dialog"));
+    await waitFor(() => expect(depth()).toBe(2));
+    act(() => window.history.back());
+    // The history steps back and the entry is taken again.
+    await waitFor(() => expect(depth()).toBe(2));
+    expect(screen.getByText("root dialog body")).toBeTruthy();
+    fireEvent.click(screen.getByText("root done"));
+    await waitFor(() => expect(depth()).toBe(1));
   });
 
   it("useAlive turns false once the screen is gone", async () => {

@@ -2,7 +2,8 @@
 // one browser-history entry, so the platform back action closes the top
 // screen. Screens beneath the top stay mounted (hidden and inert) and keep
 // their state; their dialogs and sheets portal into their own page so they
-// hide with it.
+// hide with it. Each sheet or dialog open on the top screen owns one entry
+// too, so back closes it first, as on Android.
 import { type Theme, ThemeProvider, useTheme } from "@mui/material/styles";
 import {
   type ComponentType,
@@ -49,7 +50,62 @@ interface StackApi {
   replaceAll(screen: ReactElement): void;
 }
 
+/** The modals (dialogs, drawers, menus) a page shows: MUI portals them into it. */
+const modalClass = "MuiModal-root";
+const hiddenModalClass = "MuiModal-hidden";
+
+/**
+ * Watches one page's modals: each `MuiModal-root` child of the page that is
+ * not hidden counts as an open layer. Only the page's own children are
+ * watched (and the class of each modal), never the screen's whole tree.
+ */
+function watchModals(page: HTMLElement, changed: () => void): () => void {
+  const observer = new MutationObserver((records) => {
+    for (const r of records) {
+      for (const node of r.addedNodes) {
+        if (node instanceof HTMLElement && node.classList.contains(modalClass)) {
+          observer.observe(node, { attributes: true, attributeFilter: ["class"] });
+        }
+      }
+    }
+    changed();
+  });
+  observer.observe(page, { childList: true });
+  for (const child of page.children) {
+    if (child.classList.contains(modalClass)) {
+      observer.observe(child, { attributes: true, attributeFilter: ["class"] });
+    }
+  }
+  return () => observer.disconnect();
+}
+
+/**
+ * Asks a modal to close as its Escape key would: MUI calls the modal's
+ * `onClose` with "escapeKeyDown" and stops the event. A modal that refuses
+ * (no Escape close) lets the event through to the window.
+ */
+function askToClose(modal: Element): boolean {
+  let refused = false;
+  const seen = () => {
+    refused = true;
+  };
+  window.addEventListener("keydown", seen);
+  try {
+    modal.dispatchEvent(
+      new KeyboardEvent("keydown", { key: "Escape", code: "Escape", bubbles: true }),
+    );
+  } finally {
+    window.removeEventListener("keydown", seen);
+  }
+  return !refused;
+}
+
 const StackContext = createContext<StackApi | null>(null);
+/** Lets a page tell the navigator where it is and that its modals changed. */
+const PagesContext = createContext<{
+  attach(key: number, page: HTMLElement | null): void;
+  modalsChanged(key: number): void;
+} | null>(null);
 const RoutesContext = createContext<Partial<RouteTable>>({});
 const EntryContext = createContext<number | null>(null);
 
@@ -88,6 +144,27 @@ export function NavigatorProvider({
   // are outstanding the history is not in a state we can reason about, so
   // syncing waits for them.
   const pendingTraversals = useRef(0);
+  // The page element of each screen, by entry key, and the root's key.
+  const pages = useRef(new Map<number, HTMLElement>());
+  const rootKey = useRef(0);
+  // Modals asked to close by a back action: they no longer count while they
+  // animate out.
+  const closing = useRef(new WeakSet<Element>());
+
+  /** The open sheets and dialogs of the top screen, bottom to top. */
+  const openLayers = useCallback((): Element[] => {
+    const top = stack.current[stack.current.length - 1]?.key ?? rootKey.current;
+    const page = pages.current.get(top);
+    if (!page) return [];
+    const open: Element[] = [];
+    for (const el of page.children) {
+      if (!el.classList.contains(modalClass)) continue;
+      // A kept-mounted modal that closed may open again and count anew.
+      if (el.classList.contains(hiddenModalClass)) closing.current.delete(el);
+      else if (!closing.current.has(el)) open.push(el);
+    }
+    return open;
+  }, []);
 
   const commit = useCallback((next: readonly Entry[]) => {
     stack.current = next;
@@ -99,14 +176,14 @@ export function NavigatorProvider({
   const syncHistory = useCallback(() => {
     if (pendingTraversals.current > 0) return;
     const have = depthOf(window.history.state);
-    const want = stack.current.length;
+    const want = stack.current.length + openLayers().length;
     if (have < want) {
       for (let d = have + 1; d <= want; d++) window.history.pushState(withDepth(d), "");
     } else if (have > want) {
       pendingTraversals.current += 1;
       window.history.go(want - have);
     }
-  }, []);
+  }, [openLayers]);
 
   const closeAbove = useCallback(
     (depth: number) => {
@@ -126,17 +203,43 @@ export function NavigatorProvider({
         syncHistory();
         return;
       }
-      // The user went back (or forward) on their own.
+      // The user went back (or forward) on their own: the top screen's
+      // sheets and dialogs close first, topmost first, then screens.
       const depth = depthOf(event.state);
-      if (depth < stack.current.length) closeAbove(depth);
-      else if (depth > stack.current.length) syncHistory();
+      const layers = openLayers();
+      let over = stack.current.length + layers.length - depth;
+      if (over <= 0) {
+        if (over < 0) syncHistory();
+        return;
+      }
+      for (let i = layers.length - 1; i >= 0 && over > 0; i--, over--) {
+        const layer = layers[i];
+        if (layer && askToClose(layer)) closing.current.add(layer);
+      }
+      if (over > 0) closeAbove(Math.max(0, stack.current.length - over));
+      // A modal that refused to close keeps its entry.
+      syncHistory();
     };
     window.addEventListener("popstate", onPopState);
     // A reload on top of pushed screens leaves their history entries behind;
     // there are no screens for them any more, so step back to the base.
     syncHistory();
     return () => window.removeEventListener("popstate", onPopState);
-  }, [closeAbove, syncHistory]);
+  }, [closeAbove, openLayers, syncHistory]);
+
+  const pagesApi = useMemo(
+    () => ({
+      attach(key: number, page: HTMLElement | null) {
+        if (page) pages.current.set(key, page);
+        else pages.current.delete(key);
+      },
+      modalsChanged(key: number) {
+        const top = stack.current[stack.current.length - 1]?.key ?? rootKey.current;
+        if (key === top) syncHistory();
+      },
+    }),
+    [syncHistory],
+  );
 
   const api = useMemo<StackApi>(
     () => ({
@@ -157,7 +260,8 @@ export function NavigatorProvider({
       },
       replaceAll(screen) {
         closeAbove(0);
-        setRoot({ key: nextKey.current++, element: screen });
+        rootKey.current = nextKey.current++;
+        setRoot({ key: rootKey.current, element: screen });
         syncHistory();
       },
     }),
@@ -168,20 +272,22 @@ export function NavigatorProvider({
   return (
     <RoutesContext.Provider value={routes}>
       <StackContext.Provider value={api}>
-        <ScreenPage key={root.key} entryKey={root.key} index={0} top={topIndex === 0} name="root">
-          {root.element}
-        </ScreenPage>
-        {entries.map((e, i) => (
-          <ScreenPage
-            key={e.key}
-            entryKey={e.key}
-            index={i + 1}
-            top={topIndex === i + 1}
-            name={e.name}
-          >
-            {e.element}
+        <PagesContext.Provider value={pagesApi}>
+          <ScreenPage key={root.key} entryKey={root.key} index={0} top={topIndex === 0} name="root">
+            {root.element}
           </ScreenPage>
-        ))}
+          {entries.map((e, i) => (
+            <ScreenPage
+              key={e.key}
+              entryKey={e.key}
+              index={i + 1}
+              top={topIndex === i + 1}
+              name={e.name}
+            >
+              {e.element}
+            </ScreenPage>
+          ))}
+        </PagesContext.Provider>
       </StackContext.Provider>
     </RoutesContext.Provider>
   );
@@ -203,6 +309,17 @@ function ScreenPage({
   // The page element is known only after the first commit; the screen is
   // rendered from then on, so its portals find their container at mount.
   const [page, setPage] = useState<HTMLDivElement | null>(null);
+  const pages = useContext(PagesContext);
+  useEffect(() => {
+    if (!page || !pages) return;
+    pages.attach(entryKey, page);
+    const stop = watchModals(page, () => pages.modalsChanged(entryKey));
+    pages.modalsChanged(entryKey);
+    return () => {
+      stop();
+      pages.attach(entryKey, null);
+    };
+  }, [page, pages, entryKey]);
   // Modals (dialogs, drawers, menus) render into this page rather than the
   // document body, so a hidden screen's open sheet hides with it.
   const outer = useTheme();
