@@ -33,6 +33,7 @@ import {
   somethingWrongText,
   useAlive,
   useNavigator,
+  useOnTop,
   useScreenModel,
   useServices,
   useSnack,
@@ -76,6 +77,9 @@ const PostSheet = postSheet.Part;
 const BuyMenu = buyMenu.Part;
 const FindSameSheet = findSameSheet.Part;
 
+/** How often the map on screen syncs with the server. */
+export const mapSyncMs = 60_000;
+
 type Shown =
   | { readonly kind: "details"; readonly mark: Mark }
   | { readonly kind: "finding" }
@@ -118,13 +122,23 @@ export function MapScreen() {
     [nav],
   );
 
-  // Ages on the labels and the expiry banner follow the clock; this only
-  // redraws, it fetches nothing.
+  // Ages on the labels and the expiry banner follow the clock. While the map
+  // is what the user sees it also syncs, so new marks and deals show without
+  // a reload; under another screen or with the page hidden it only redraws.
+  // (The state syncs by itself when the page is seen again.)
+  const onTop = useOnTop();
+  const onTopNow = useRef(onTop);
+  onTopNow.current = onTop;
   useEffect(() => {
     if (!state) return;
-    const timer = setInterval(() => state.rebuild(), 60_000);
-    return () => clearInterval(timer);
-  }, [state]);
+    return services.clock.every(mapSyncMs, () => {
+      if (onTopNow.current && document.visibilityState !== "hidden") {
+        void state._syncFromServer().catch(() => undefined);
+      } else {
+        state.rebuild();
+      }
+    });
+  }, [state, services]);
 
   const version = useScreenModel(state) ?? -1;
 

@@ -1,6 +1,13 @@
 // Buyers' side of the map: searching a word being sold, demand heat from
 // BUY marks, the price trend of a word and the saved-search hits of a sync.
-import { type LocalDateTime, type Mark, MarkSide, microsPerMinute, priceLabel } from "../core";
+import {
+  DealState,
+  type LocalDateTime,
+  type Mark,
+  MarkSide,
+  microsPerMinute,
+  priceLabel,
+} from "../core";
 
 export interface PricePointLike {
   readonly p: number;
@@ -120,6 +127,23 @@ export function savedSearchAlert(mark: Mark) {
     key: `saved-${mark.id}`,
     title: "kivo saved search",
     body: `"${mark.word}" for sale ${mark.priceLabel} by ${mark.owner} inside your radius.`,
+  };
+}
+
+/** Whether this deal is a request on a mark of `me`, still waiting for an answer. */
+export function isNewRequestFor(
+  deal: { readonly state: string; readonly owner?: string | undefined },
+  me: string | undefined,
+): boolean {
+  return me !== undefined && deal.owner === me && deal.state === DealState.requested;
+}
+
+/** The alert to the owner of a mark that someone asked for a deal on it. */
+export function dealRequestAlert(dealId: string, word: string | undefined, requester: string) {
+  return {
+    key: `deal-${dealId}-requested`,
+    title: "kivo deal request",
+    body: `Deal "${word ?? ""}" requested by ${requester}. Accept it in Settings → Deals.`,
   };
 }
 

@@ -4,7 +4,7 @@ import { KivoApi } from "../api";
 import { LocalDateTime, Mark, MarkSide } from "../core";
 import { Channels, createSimulatedHost, type SimulatedHost, setHost } from "../host";
 import { deletePreferences, LocationError, openPreferences, SimulatedLocation } from "../platform";
-import { Store } from "../store";
+import { QuietHours, Store } from "../store";
 import { appServices } from "../ui";
 import { defaultMapDeps, type MapDeps, MapState, mapDepsFor } from "./mapState";
 import { gridSnap } from "./snap";
@@ -252,6 +252,46 @@ describe("sync", () => {
       'kivo deal update|Deal "bike" is now accepted.',
     ]);
     expect([...store.alertedMarkIds()]).toEqual(["srv-1"]);
+    s.dispose();
+  });
+
+  it("tells the owner of a mark of a request that came in since the last sync, once", async () => {
+    // Known at the first sync: old news.
+    routes["GET /deals"] = {
+      body: { deals: [serverDeal("d0", { owner: "mira", requester: "ann", buyer: "ann" })] },
+    };
+    const s = await booted();
+    await settle();
+    expect(notifications()).toEqual([]);
+    routes["GET /deals"] = {
+      body: {
+        deals: [
+          serverDeal("d0", { owner: "mira", requester: "ann", buyer: "ann" }),
+          serverDeal("d1", { owner: "mira", requester: "ann", buyer: "ann", word: "lamp" }),
+          // Asked by this user: not news to them.
+          serverDeal("d2", { owner: "ann", requester: "mira" }),
+        ],
+      },
+    };
+    await s._syncFromServer();
+    await s._syncFromServer();
+    expect(notifications()).toEqual([
+      'kivo deal request|Deal "lamp" requested by ann. Accept it in Settings → Deals.',
+    ]);
+    s.dispose();
+  });
+
+  it("keeps a new request quiet in quiet hours", async () => {
+    const s = await booted();
+    await settle();
+    // A window from this hour to the next holds now.
+    const hour = new Date().getHours();
+    await store.setQuietHours(
+      new QuietHours({ enabled: true, start: hour, end: (hour + 1) % 24, r: 0.5 }),
+    );
+    routes["GET /deals"] = { body: { deals: [serverDeal("d1", { owner: "mira" })] } };
+    await s._syncFromServer();
+    expect(notifications()).toEqual([]);
     s.dispose();
   });
 });

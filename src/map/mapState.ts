@@ -20,7 +20,13 @@ import { type LocationService, locationService } from "../platform";
 import type { Store } from "../store";
 import { appServices, ScreenModel, type Services, somethingWrongText } from "../ui";
 import { expiryNotification, expiryNudgeDue, refreshedMarks } from "./expiry";
-import { dealUpdateAlert, savedSearchAlert, savedSearchHits } from "./findSame";
+import {
+  dealRequestAlert,
+  dealUpdateAlert,
+  isNewRequestFor,
+  savedSearchAlert,
+  savedSearchHits,
+} from "./findSame";
 import {
   calgary,
   calgaryStatus,
@@ -288,12 +294,19 @@ export class MapState extends ScreenModel<number> {
     try {
       const deals = await api.deals();
       const seen = store.seenDealStates();
+      // A request that came in since the last sync is news to the mark's
+      // owner; on the first sync every deal is old news.
+      const firstSync = !store.hasSeenDealStates();
+      const myName = store.sessionUsername();
       const current = new Map<string, string>();
       for (const d of deals) {
         current.set(d.id, d.state);
         const before = seen.get(d.id);
         if (before !== undefined && before !== d.state) {
           const a = dealUpdateAlert(d.id, d.word, d.state);
+          this._notify(a.key, a.title, a.body);
+        } else if (before === undefined && !firstSync && isNewRequestFor(d, myName)) {
+          const a = dealRequestAlert(d.id, d.word, d.requester ?? "someone");
           this._notify(a.key, a.title, a.body);
         }
       }

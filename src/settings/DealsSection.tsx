@@ -5,6 +5,7 @@ import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
+import Typography from "@mui/material/Typography";
 import type { DealInfo } from "../api";
 import { keyedItems, SectionHeading, SectionText, type ServerList } from "./SectionParts";
 import { dealButtonLabel, dealRow } from "./settingsRules";
@@ -20,16 +21,32 @@ export function DealsSection({
   deals,
   me,
   actions,
+  onRetry,
 }: {
   deals: ServerList<DealInfo> | undefined;
   me: string | undefined;
   actions: DealActions;
+  /** Fetches the list again at once; it is also fetched again by itself. */
+  onRetry?: () => void;
 }) {
   return (
     <section aria-label={dealTexts.heading}>
       <SectionHeading>{dealTexts.heading}</SectionHeading>
       <SectionText>{dealTexts.intro}</SectionText>
-      {deals && <DealList deals={deals} me={me} actions={actions} />}
+      {deals?.state === "failed" ? (
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1, flexWrap: "wrap" }}>
+          <Typography variant="body2" color="text.secondary" role="status">
+            {dealTexts.failed}
+          </Typography>
+          {onRetry && (
+            <Button size="small" variant="outlined" onClick={onRetry}>
+              {dealTexts.retry}
+            </Button>
+          )}
+        </Box>
+      ) : (
+        deals && <DealList deals={deals} me={me} actions={actions} />
+      )}
     </section>
   );
 }
@@ -44,7 +61,7 @@ function DealList({
   actions: DealActions;
 }) {
   if (deals.state === "pending") return <SectionText secondary>{dealTexts.loading}</SectionText>;
-  if (deals.state === "failed") return <SectionText secondary>{dealTexts.failed}</SectionText>;
+  if (deals.state === "failed") return null;
   if (deals.items.length === 0) return <SectionText secondary>{dealTexts.empty}</SectionText>;
   return (
     <List dense disablePadding aria-label="deal list" sx={{ mx: -1 }}>

@@ -123,9 +123,9 @@ function Home() {
   );
 }
 
-async function openSettings() {
+async function openSettings(given: Services = services) {
   render(
-    <ServicesProvider services={services}>
+    <ServicesProvider services={given}>
       <NavigatorProvider routes={appRoutes}>
         <Home />
       </NavigatorProvider>
@@ -404,6 +404,43 @@ describe("deals", () => {
     routes["GET /deals"] = reply;
     await openSettings();
     await within(section("Deals")).findByText(text);
+  });
+
+  it("fetches the deals again on a retry and every period, keeping the list through a failed refresh", async () => {
+    await signIn();
+    const ticks: { periodMs: number; work: () => void }[] = [];
+    const clock = {
+      now: () => Date.now(),
+      every(periodMs: number, work: () => void) {
+        const tick = { periodMs, work };
+        ticks.push(tick);
+        return () => ticks.splice(ticks.indexOf(tick), 1);
+      },
+    };
+    routes["GET /deals"] = () => ({ status: 500, body: { error: "down" } });
+    await openSettings({ ...services, clock });
+    const deals = within(section("Deals"));
+    await deals.findByText("Could not load deals (offline?).");
+    routes["GET /deals"] = () => ok({ deals: [deal("d1", {})] });
+    await user.click(deals.getByRole("button", { name: "Retry" }));
+    await deals.findByText(/bike/);
+    expect(deals.getByRole("button", { name: "Accept" })).toBeTruthy();
+
+    const refresh = ticks.find((t) => t.periodMs === 15_000);
+    expect(refresh).toBeDefined();
+    routes["GET /deals"] = () =>
+      ok({ deals: [deal("d1", { state: "accepted", chat_open: true })] });
+    act(() => refresh?.work());
+    // The list stays while it refreshes.
+    expect(deals.queryByText("Loading deals…")).toBeNull();
+    await waitFor(() => expect(deals.queryByRole("button", { name: "Accept" })).toBeNull());
+    routes["GET /deals"] = () => ({ status: 500, body: { error: "down" } });
+    const before = requests.filter((r) => r === "GET /deals").length;
+    act(() => refresh?.work());
+    await waitFor(() => expect(requests.filter((r) => r === "GET /deals").length).toBe(before + 1));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(deals.queryByText("Could not load deals (offline?).")).toBeNull();
+    expect(deals.getByText(/bike/)).toBeTruthy();
   });
 
   it("says it is loading while the request runs", async () => {

@@ -33,6 +33,8 @@ import {
   somethingWrongText,
   useAlive,
   useNavigator,
+  useOnTop,
+  useRefresh,
   useServices,
   useSnack,
 } from "../ui";
@@ -85,6 +87,9 @@ function SettingsAppBar() {
     </AppBar>
   );
 }
+
+/** How often an open settings page fetches its deals and invites again. */
+const dealsRefreshMs = 15_000;
 
 /** How long signing out waits for the server to revoke the token. */
 const signOutWaitMs = 3_000;
@@ -153,26 +158,42 @@ export function SettingsSections({ store }: { store: Store }) {
     [store, redraw, alive, showSnack],
   );
 
-  const refreshServerSections = useCallback(() => {
-    const api = apiFor(store);
-    if (!api) return;
-    const serial = ++refreshes.current;
-    const current = () => alive() && refreshes.current === serial;
-    setDeals({ state: "pending" });
-    setInvites({ state: "pending" });
-    api.deals().then(
-      (items) => current() && setDeals({ state: "done", items }),
-      () => current() && setDeals({ state: "failed" }),
-    );
-    api.invites().then(
-      (items) => current() && setInvites({ state: "done", items }),
-      () => current() && setInvites({ state: "failed" }),
-    );
-  }, [store, alive, apiFor]);
+  /**
+   * Fetches the deals and invites. A quiet refresh (the periodic one) keeps
+   * the lists on screen while it runs and when it fails.
+   */
+  const refreshServerSections = useCallback(
+    (quiet = false) => {
+      const api = apiFor(store);
+      if (!api) return;
+      const serial = ++refreshes.current;
+      const current = () => alive() && refreshes.current === serial;
+      if (!quiet) {
+        setDeals({ state: "pending" });
+        setInvites({ state: "pending" });
+      }
+      const failed = <T,>(prev: ServerList<T> | undefined): ServerList<T> =>
+        quiet && prev?.state === "done" ? prev : { state: "failed" };
+      api.deals().then(
+        (items) => current() && setDeals({ state: "done", items }),
+        () => current() && setDeals(failed),
+      );
+      api.invites().then(
+        (items) => current() && setInvites({ state: "done", items }),
+        () => current() && setInvites(failed),
+      );
+    },
+    [store, alive, apiFor],
+  );
 
   useEffect(() => {
     refreshServerSections();
   }, [refreshServerSections]);
+
+  // While this page is on screen its lists follow the server (and a failed
+  // list comes back by itself once the server answers again).
+  const onTop = useOnTop();
+  useRefresh(() => refreshServerSections(true), dealsRefreshMs, onTop);
 
   const shareText = async (text: string) => {
     try {
@@ -325,6 +346,7 @@ export function SettingsSections({ store }: { store: Store }) {
               deals={deals}
               me={store.sessionUsername()}
               actions={dealActions}
+              onRetry={() => refreshServerSections()}
             />,
           ],
         ] as [string, ReactElement][])

@@ -48,6 +48,7 @@ export const dealTexts = {
     "Deal requests live on the server. Accepting a deal opens its chat and assigns the passphrase pair — tap a deal to open its screen; the accord runs from the Meet button.",
   loading: "Loading deals…",
   failed: "Could not load deals (offline?).",
+  retry: "Retry",
   empty: "No deals yet.",
   meet: "Meet",
   accept: "Accept",

@@ -296,6 +296,11 @@ export class Store {
     return readTextMap(this.prefs.getString(this._own(K.seenDealStates)));
   }
 
+  /** Whether a sync has ever stored the seen deal states on this phone. */
+  hasSeenDealStates(): boolean {
+    return this.prefs.getString(this._own(K.seenDealStates)) !== undefined;
+  }
+
   async setSeenDealStates(states: ReadonlyMap<string, string>): Promise<void> {
     await this.prefs.setString(this._own(K.seenDealStates), mapToJsonText(states));
   }

@@ -1,6 +1,7 @@
 export { useAlive } from "./alive";
 export { type LazyPart, lazyPart } from "./lazyPart";
-export { type Navigator, NavigatorProvider, useNavigator } from "./navigation";
+export { type Navigator, NavigatorProvider, useNavigator, useOnTop } from "./navigation";
+export { useRefresh } from "./refresh";
 export type { RouteArgs, RouteName, RouteProps, RouteTable } from "./routes";
 export { type Observable, ScreenModel, useScreenModel } from "./screenModel";
 export {

@@ -108,6 +108,8 @@ const PagesContext = createContext<{
 } | null>(null);
 const RoutesContext = createContext<Partial<RouteTable>>({});
 const EntryContext = createContext<number | null>(null);
+/** Whether the calling screen is the one on top, which the user sees. */
+const TopContext = createContext(true);
 
 /** The key under which a history entry records how many screens were pushed. */
 const DEPTH_KEY = "kivoDepth";
@@ -354,7 +356,9 @@ function ScreenPage({
       }}
     >
       <EntryContext.Provider value={entryKey}>
-        {page && <ThemeProvider theme={theme}>{children}</ThemeProvider>}
+        <TopContext.Provider value={top}>
+          {page && <ThemeProvider theme={theme}>{children}</ThemeProvider>}
+        </TopContext.Provider>
       </EntryContext.Provider>
     </div>
   );
@@ -407,4 +411,9 @@ export function useNavigator(): Navigator {
     }),
     [api, routes, entryKey],
   );
+}
+
+/** Whether the calling screen is on top (not covered by a screen pushed over it). */
+export function useOnTop(): boolean {
+  return useContext(TopContext);
 }
