@@ -131,7 +131,7 @@ report({
 });
 
 // ---- seconds from meet start to the first sighting, in real time ----
-async function firstSighting(together: boolean, seed: number): Promise<number> {
+async function firstSighting(together: boolean, seed: number, roles: boolean): Promise<number> {
   const room = new AcousticRoom({ sampleRate: 48000, noiseDb: -60, rt60S: 0.25, seed });
   const meets = ["a", "b"].map((name, i) => {
     room.addPhone(name, i === 0 ? 90 : -90);
@@ -142,7 +142,7 @@ async function firstSighting(together: boolean, seed: number): Promise<number> {
     });
   });
   const tokens = bleTokensForMoment("bench-deal", Math.floor(Date.now() / 1000));
-  const first = meets[0]!.start(tokens);
+  const first = meets[0]!.start(tokens, roles ? "seller" : undefined);
   if (!together) {
     await first;
     await new Promise((r) => setTimeout(r, 1000 + ((seed * 733) % 2000)));
@@ -151,7 +151,7 @@ async function firstSighting(together: boolean, seed: number): Promise<number> {
   const heard = new Promise<number>((resolve) => {
     meets[1]!.onSighting(() => resolve((performance.now() - t0) / 1000));
   });
-  await meets[1]!.start(tokens);
+  await meets[1]!.start(tokens, roles ? "buyer" : undefined);
   const limit = new Promise<number>((r) => setTimeout(() => r(Number.POSITIVE_INFINITY), 30_000));
   const s = await Promise.race([heard, limit]);
   for (const m of meets) m.stop();
@@ -159,24 +159,38 @@ async function firstSighting(together: boolean, seed: number): Promise<number> {
   return s;
 }
 const trials = quick ? 4 : 12;
-const later = await Promise.all(
-  Array.from({ length: trials }, (_, i) => firstSighting(false, i + 1)),
-);
-const together = await Promise.all(
-  Array.from({ length: trials }, (_, i) => firstSighting(true, i + 101)),
-);
+const trial = (together: boolean, roles: boolean, base: number) =>
+  Promise.all(
+    Array.from({ length: trials }, (_, i) => firstSighting(together, base + i + 1, roles)),
+  );
+// The app tells each phone its side, so the bands are fixed from the first frame.
+const later = await trial(false, true, 0);
+const together = await trial(true, true, 100);
+// The same start without roles: each phone picks a band, and two may collide.
+const unassigned = await trial(true, false, 100);
+const secs = (xs: number[]) => `median ${median(xs).toFixed(2)} s, p95 ${p95(xs).toFixed(2)} s`;
 console.log(
-  `first sighting after start: joining a running phone median ${median(later).toFixed(2)} s, p95 ${p95(later).toFixed(2)} s; both starting together median ${median(together).toFixed(2)} s, p95 ${p95(together).toFixed(2)} s`,
+  `first sighting after start: joining a running phone ${secs(later)}; both starting together ${secs(together)}; together without roles ${secs(unassigned)}`,
 );
 report({
-  figure: `seconds from meet start to the first sighting, median of ${trials} (joining a running phone)`,
-  value: median(later),
-  baseline: median(together),
+  figure: `seconds from meet start to the first sighting, both phones starting at once, median of ${trials}`,
+  value: median(together),
+  baseline: median(unassigned),
   unit: "s",
-  against: "both phones starting at once",
+  against: "the same start without roles, each phone picking its band",
+  goal: "≤ 3 s",
+  ok: median(together) <= 3,
+  note: `p95 ${p95(together).toFixed(2)} s; without roles p95 ${p95(unassigned).toFixed(2)} s`,
+});
+report({
+  figure: `seconds from meet start to the first sighting, joining a running phone, median of ${trials}`,
+  value: median(later),
+  baseline: median(unassigned),
+  unit: "s",
+  against: "both starting at once without roles",
   goal: "≤ 3 s",
   ok: median(later) <= 3,
-  note: `p95 ${p95(later).toFixed(2)} s; together p95 ${p95(together).toFixed(2)} s`,
+  note: `p95 ${p95(later).toFixed(2)} s`,
 });
 
 // ---- CPU per second of listening in Chromium at 4× slowdown ----

@@ -2,6 +2,7 @@
 // simulated services. A wrong or missing argument is a host error, as a
 // native host would answer it.
 import { type HostArgs, HostError } from "./channel";
+import type { MeetRole } from "./contract";
 
 export function argString(args: HostArgs, key: string): string {
   const v = Object.hasOwn(args, key) ? args[key] : undefined;
@@ -21,6 +22,16 @@ export function argStringList(args: HostArgs, key: string): readonly string[] {
   const v = Object.hasOwn(args, key) ? args[key] : undefined;
   if (!Array.isArray(v) || !v.every((s) => typeof s === "string")) {
     throw new HostError("bad-args", `"${key}" must be a list of texts`);
+  }
+  return v;
+}
+
+/** The optional side of the deal in "startMeet"; none when left out. */
+export function argMeetRole(args: HostArgs): MeetRole | undefined {
+  const v = Object.hasOwn(args, "role") ? args.role : undefined;
+  if (v === undefined || v === null) return undefined;
+  if (v !== "seller" && v !== "buyer") {
+    throw new HostError("bad-args", '"role" must be "seller" or "buyer"');
   }
   return v;
 }

@@ -30,6 +30,9 @@ interface Call<A extends HostArgs, R> {
 
 type NoArgs = Readonly<Record<never, never>>;
 type Tokens = { readonly tokens: readonly string[] };
+/** This phone's side of the deal in a meet; a host without one picks its band or slot itself. */
+export type MeetRole = "seller" | "buyer";
+type MeetStart = Tokens & { readonly role?: MeetRole };
 
 export interface MethodContract {
   readonly [Channels.xmpp]: {
@@ -44,7 +47,7 @@ export interface MethodContract {
   };
   readonly [Channels.ble]: {
     readonly ensurePermissions: Call<NoArgs, boolean>;
-    readonly startMeet: Call<Tokens, boolean>;
+    readonly startMeet: Call<MeetStart, boolean>;
     readonly updateTokens: Call<Tokens, null>;
     readonly stopMeet: Call<NoArgs, null>;
   };

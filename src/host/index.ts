@@ -1,6 +1,7 @@
 export * from "./channel";
 export type {
   ChannelService,
+  MeetRole,
   MethodArgs,
   MethodChannelName,
   MethodContract,

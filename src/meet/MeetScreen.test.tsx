@@ -202,8 +202,10 @@ describe("MeetScreen opening", () => {
     expect(screen.getByRole("img", { name: "White droopy flag" })).toBeTruthy();
     expect(counter()).toBe("0:00");
     expect(screen.getByText("Searching for the other phone…")).toBeTruthy();
+    // bob is signed in and is the meet's buyer
     expect(host.callsTo(Channels.ble, "startMeet")[0]?.args).toEqual({
       tokens: bleTokensForMoment(dealId, t0 / 1000),
+      role: "buyer",
     });
     expect(host.listenerCount(Channels.bleSightings)).toBe(1);
     expect(server.calls).toEqual(["startMeet", "meetPing 12 51.05 -114.07"]);
@@ -224,6 +226,16 @@ describe("MeetScreen opening", () => {
       screen.getByText("You are the seller — a black flag is yours when the accord lands."),
     ).toBeTruthy();
     expect(screen.getByRole("img", { name: "Black droopy flag" })).toBeTruthy();
+    // the phone cannot tell its side, so the host picks its own band
+    expect(host.callsTo(Channels.ble, "startMeet")[0]?.args).toEqual({
+      tokens: bleTokensForMoment(dealId, t0 / 1000),
+    });
+  });
+
+  it("starts the seller's phone as the seller", async () => {
+    server.buyer = "sue";
+    await open();
+    expect(host.callsTo(Channels.ble, "startMeet")[0]?.args).toMatchObject({ role: "seller" });
   });
 
   it.each([

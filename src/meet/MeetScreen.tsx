@@ -25,7 +25,7 @@ import {
   useSnack,
   useStore,
 } from "../ui";
-import { _mmss, MeetPhase } from "./meetRules";
+import { _mmss, MeetPhase, meetRole } from "./meetRules";
 import { type MeetDeps, MeetSession } from "./meetSession";
 import {
   bankedLine,
@@ -154,7 +154,8 @@ function MeetBody({
       </Centred>
     );
   }
-  const kind = isBuyer(info, session.store) ? FlagKind.white : FlagKind.black;
+  const kind =
+    meetRole(info, session.store.sessionUsername()) === "buyer" ? FlagKind.white : FlagKind.black;
   if (session.phase === MeetPhase.satisfied) {
     return (
       <Centred>
@@ -170,11 +171,6 @@ function MeetBody({
     );
   }
   return <MeetView session={session} info={info} kind={kind} />;
-}
-
-function isBuyer(info: MeetInfo, store: Store): boolean {
-  const me = store.sessionUsername();
-  return info.buyer !== undefined && me !== undefined && info.buyer === me;
 }
 
 function MeetView({

@@ -25,6 +25,16 @@ describe("BleBridge calls", () => {
     expect(await ble.start(["a", "b", "c"])).toBe(result);
   });
 
+  it.each([
+    ["seller", { tokens: ["p", "c", "n"], role: "seller" }],
+    ["buyer", { tokens: ["p", "c", "n"], role: "buyer" }],
+    [undefined, { tokens: ["p", "c", "n"] }],
+  ] as const)("starts with the role %s", async (role, args) => {
+    const host = hostWithSightings().answer(Channels.ble, "startMeet", true);
+    expect(await new BleBridge(host).start(["p", "c", "n"], role)).toBe(true);
+    expect(host.callsTo(Channels.ble, "startMeet")[0]?.args).toEqual(args);
+  });
+
   it("sends the token list in its order", async () => {
     const host = hostWithSightings()
       .answer(Channels.ble, "startMeet", true)

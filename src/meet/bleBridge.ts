@@ -7,6 +7,7 @@ import {
   EventChannel,
   getHost,
   type Host,
+  type MeetRole,
   MethodChannel,
   type ProximityMedium,
 } from "../host";
@@ -65,9 +66,14 @@ export class BleBridge {
     return this._flag(() => this._methods.invoke("ensurePermissions"));
   }
 
-  /** Starts advertising the tokens and scanning; true only when both run. */
-  async start(tokens: readonly string[]): Promise<boolean> {
-    return this._flag(() => this._methods.invoke("startMeet", { tokens: [...tokens] }));
+  /**
+   * Starts advertising the tokens and scanning; true only when both run.
+   * The role lets the host put the two phones on their own bands or slots
+   * from the first frame instead of finding a free one.
+   */
+  async start(tokens: readonly string[], role?: MeetRole): Promise<boolean> {
+    const args = role === undefined ? { tokens: [...tokens] } : { tokens: [...tokens], role };
+    return this._flag(() => this._methods.invoke("startMeet", args));
   }
 
   /** Replaces the advertised tokens as a whole. */

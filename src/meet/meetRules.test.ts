@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MeetInfo } from "../api";
 import { bleTokensForMoment } from "./accordTokens";
-import { _mmss, isNear, MeetPhase, meetPhase, sightingCounts } from "./meetRules";
+import { _mmss, isNear, MeetPhase, meetPhase, meetRole, sightingCounts } from "./meetRules";
 import { bankedLine, meetingLine, meetTitle, ofMinuteLine, satisfiedLine } from "./meetTexts";
 
 describe("_mmss", () => {
@@ -15,6 +15,28 @@ describe("_mmss", () => {
     [3671, "61:11"],
   ])("writes %i seconds as %s", (s, text) => {
     expect(_mmss(s)).toBe(text);
+  });
+});
+
+describe("meetRole", () => {
+  const info = (buyer?: string) =>
+    MeetInfo.fromJson({
+      id: "m1",
+      deal_id: "d1",
+      state: "open",
+      signals: {},
+      my_ble: {},
+      other_ble: {},
+      ...(buyer === undefined ? {} : { buyer }),
+      other_party: "sue",
+    });
+  it.each([
+    ["the buyer named as me", "bob", "bob", "buyer"],
+    ["another buyer", "sue", "bob", "seller"],
+    ["no buyer in the reply", undefined, "bob", undefined],
+    ["nobody signed in", "bob", undefined, undefined],
+  ] as const)("%s → %s", (_what, buyer, me, role) => {
+    expect(meetRole(info(buyer), me)).toBe(role);
   });
 });
 

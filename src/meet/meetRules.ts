@@ -2,6 +2,7 @@
 // is near, the phase of the view and the minute-and-seconds text.
 import type { MeetInfo } from "../api";
 import { bluetoothMinuteSeconds } from "../core";
+import type { MeetRole } from "../host";
 import { bleTokensForMoment } from "./accordTokens";
 import type { BleSighting } from "./bleBridge";
 
@@ -25,6 +26,16 @@ export function epochSeconds(nowMs: number): number {
 export function sightingCounts(sighting: BleSighting, dealId: string, nowMs: number): boolean {
   if (sighting.rssi < nearRssiDbm) return false;
   return bleTokensForMoment(dealId, epochSeconds(nowMs)).includes(sighting.token);
+}
+
+/**
+ * This phone's side of the deal: the buyer when the meet names the signed-in
+ * user as its buyer, else the seller. None while either name is unknown, so
+ * a guess never puts both phones on one side.
+ */
+export function meetRole(info: MeetInfo, me: string | undefined): MeetRole | undefined {
+  if (info.buyer === undefined || me === undefined) return undefined;
+  return info.buyer === me ? "buyer" : "seller";
 }
 
 /** The other phone counts as in range for a tick when last heard at most three seconds ago. */

@@ -15,6 +15,7 @@ import {
   isNear,
   type MeetPhase,
   meetPhase,
+  meetRole,
   sightingCounts,
 } from "./meetRules";
 
@@ -171,7 +172,10 @@ export class MeetSession extends ScreenModel<number> {
     if (!this._open || this._satisfiedHandled) return;
     if (permitted) {
       this._window = tokenWindow(this._epochNow());
-      const on = await this._ble.start(bleTokensForMoment(this.deal.id, this._epochNow()));
+      const on = await this._ble.start(
+        bleTokensForMoment(this.deal.id, this._epochNow()),
+        meetRole(first, this.store.sessionUsername()),
+      );
       if (!this._open || this._satisfiedHandled) {
         // The screen went away while the radio was starting.
         if (on) void this._ble.stop();

@@ -6,6 +6,7 @@ import { type AirStandIn, startAirStandIn } from "../../../scripts/standins/air"
 import { bleTokensForMoment } from "../../meet/accordTokens";
 import { BleBridge, type BleSighting, type SightingSubscription } from "../../meet/bleBridge";
 import { sightingCounts } from "../../meet/meetRules";
+import { Channels, MethodChannel } from "../channel";
 import { createSimulatedHost } from ".";
 import { acousticAirUrl, decodeSamples, encodeSamples, isAcousticAir } from "./acousticWire";
 
@@ -71,6 +72,17 @@ describe("acoustic air", () => {
     await new Promise((r) => setTimeout(r, 2500));
     expect(a.heard.length).toBe(quiet);
   }, 60_000);
+
+  it("refuses a role that is neither side", async () => {
+    // untyped, as a caller outside this app could send it
+    const ble = new MethodChannel<string>(
+      Channels.ble,
+      createSimulatedHost({ airUrl: acousticAirUrl(air.wsUrl) }),
+    );
+    await expect(
+      ble.invoke("startMeet", { tokens: tokens(), role: "broker" }),
+    ).rejects.toMatchObject({ code: "bad-args" });
+  });
 
   it("knows its address and round-trips 16-bit sound", () => {
     const url = acousticAirUrl("ws://127.0.0.1:4000");

@@ -6,7 +6,7 @@
 // Air protocol: connect to AIR_URL (optionally ?phone=NAME), send
 // {"type":"advertise","tokens":[…]} to start or replace the tokens and
 // {"type":"stop"} to stop; receive {"type":"sighting","token":T,"rssi":R}.
-import { argStringList } from "../args";
+import { argMeetRole, argStringList } from "../args";
 import { Channels, HostError, type HostEvent } from "../channel";
 import { registerSimSound } from "./acousticAir";
 import { isAcousticAir } from "./acousticWire";
@@ -166,6 +166,8 @@ export function registerSimBle(
     ensurePermissions: async () => options.bluetoothAllowed ?? true,
     startMeet: async (args) => {
       const tokens = [...argStringList(args, "tokens")];
+      // Radio advertising needs no band: the role is checked and not needed.
+      argMeetRole(args);
       const url = options.airUrl;
       if (!url) throw new HostError("unavailable", "no simulated air is configured");
       if (!socket || socket.readyState !== socketOpen) {

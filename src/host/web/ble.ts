@@ -3,7 +3,7 @@
 // instead (./sound); elsewhere the meet runs on its other signals:
 // permission and start answer false, the token calls do nothing and no
 // sighting ever arrives.
-import { argStringList } from "../args";
+import { argMeetRole, argStringList } from "../args";
 import { Channels, type ServiceHost } from "../channel";
 import { browserSoundDeps } from "./sound/browserSound";
 import { registerSoundProximity } from "./sound/channel";
@@ -19,6 +19,7 @@ export function registerWebBle(host: ServiceHost): void {
     ensurePermissions: async () => false,
     startMeet: async (args) => {
       argStringList(args, "tokens");
+      argMeetRole(args);
       return false;
     },
     updateTokens: async (args) => {

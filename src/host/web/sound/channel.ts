@@ -1,6 +1,6 @@
 // The meet's proximity channel ("com.orvel.kivo/ble" and its sightings)
 // carried by sound, for hosts without a Bluetooth radio open to the app.
-import { argStringList } from "../../args";
+import { argMeetRole, argStringList } from "../../args";
 import { Channels, HostError, type ServiceHost } from "../../channel";
 import type { SoundMeet } from "./soundMeet";
 
@@ -8,7 +8,7 @@ export function registerSoundProximity(host: ServiceHost, meet: SoundMeet): void
   host.proximity = "sound";
   host.serve(Channels.ble, {
     ensurePermissions: () => meet.askMicrophone(),
-    startMeet: (args) => meet.start(argStringList(args, "tokens")),
+    startMeet: (args) => meet.start(argStringList(args, "tokens"), argMeetRole(args)),
     updateTokens: async (args) => {
       if (!meet.update(argStringList(args, "tokens")))
         throw new HostError("not-started", "no meet is running");

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bleTokensForMoment } from "../../../meet/accordTokens";
 import { seededRandom } from "../../sim/acousticChannel";
 import { AcousticRoom } from "../../sim/acousticRoom";
-import { type AudioPort, SoundMeet, type SoundSighting } from "./soundMeet";
+import { type AudioPort, roleBand, SoundMeet, type SoundSighting } from "./soundMeet";
 
 const tokens = bleTokensForMoment("deal-7", 1_700_000_000);
 const later = bleTokensForMoment("deal-7", 1_700_000_015);
@@ -91,6 +91,25 @@ describe("sound meet", () => {
     expect(a.meet.band).not.toBe(b.meet.band);
     expect(a.seen.length).toBeGreaterThan(3);
     expect(b.seen.length).toBeGreaterThan(3);
+  });
+
+  it("two phones told their roles start at once on their own bands and hear each other at once", async () => {
+    // the same generators that put two phones without roles on one band
+    const a = phone("a", 5);
+    const b = phone("b", 6);
+    room.setDistance("a", "b", 0.8);
+    const started = [a.meet.start(tokens, "seller"), b.meet.start(tokens, "buyer")];
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await Promise.all(started)).toEqual([true, true]);
+    expect([a.meet.band, b.meet.band]).toEqual([roleBand.seller, roleBand.buyer]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(a.seen.length).toBeGreaterThan(0);
+    expect(b.seen.length).toBeGreaterThan(0);
+    await vi.advanceTimersByTimeAsync(20_000);
+    // the bands never move, and each phone keeps hearing the other
+    expect([a.meet.band, b.meet.band]).toEqual([0, 1]);
+    expect(a.seen.length).toBeGreaterThan(10);
+    expect(b.seen.length).toBeGreaterThan(10);
   });
 
   it("plays the new window's token after an update", async () => {

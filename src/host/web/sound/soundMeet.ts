@@ -8,14 +8,20 @@
 // knows when it played, and its self-check measures how late it hears
 // itself: a frame of its own band that begins that long after one it played
 // is its own echo.
-// A phone takes the band the other phone is not heard in during its
-// self-check, or a random one. Two phones that start together may still
-// land on one band, where each drowns the other; every third pause is
-// long enough to hear a whole frame of the other, and a phone that hears
-// the other in its own band moves to the free one.
+// A phone told its role plays in that role's band from the first frame (the
+// seller low, the buyer high) and keeps it, so two phones that start at once
+// never share one. A phone without a role takes the band the other phone is
+// not heard in during its self-check, or a random one; two such phones that
+// start together may land on one band, where each drowns the other; every
+// third pause is long enough to hear a whole frame of the other, and a phone
+// that hears the other in its own band moves to the free one.
+import type { MeetRole } from "../../contract";
 import { rssiFromLevel } from "./calibration";
 import { isToken } from "./frame";
 import { frameSeconds, renderFrame, type SoundBand } from "./modem";
+
+/** The band of each side of a deal. */
+export const roleBand: Readonly<Record<MeetRole, SoundBand>> = { seller: 0, buyer: 1 };
 
 /** A frame the microphone heard; times on the port's clock, in seconds. */
 export interface HeardSound {
@@ -77,6 +83,8 @@ export class SoundMeet {
   private _token = "";
   private _band: SoundBand = 0;
   private _bandSince = Number.NEGATIVE_INFINITY;
+  /** The band came with the role: it never moves. */
+  private _bandFixed = false;
   /** How long after playing a frame this phone hears it, from the self-check. */
   private _latency = 0;
   private _played: { at: number; band: SoundBand }[] = [];
@@ -111,9 +119,9 @@ export class SoundMeet {
   /**
    * Opens the audio, plays one frame and must hear it; then plays the
    * current token until stopped. False when the audio cannot be opened or
-   * the phone does not hear itself.
+   * the phone does not hear itself. With a role the band is the role's.
    */
-  async start(tokens: readonly string[]): Promise<boolean> {
+  async start(tokens: readonly string[], role?: MeetRole): Promise<boolean> {
     this.stop();
     const run = ++this._run;
     const token = currentToken(tokens);
@@ -130,7 +138,8 @@ export class SoundMeet {
     }
     this._port = port;
     this._token = token;
-    this._band = this._random() < 0.5 ? 0 : 1;
+    this._bandFixed = role !== undefined;
+    this._band = role !== undefined ? roleBand[role] : this._random() < 0.5 ? 0 : 1;
     this._played = [];
     const check = await this._selfCheck(port, run, tokens);
     if (run !== this._run) return false;
@@ -139,7 +148,9 @@ export class SoundMeet {
       return false;
     }
     this._latency = check.latency;
-    if (check.otherBand !== undefined) this._band = check.otherBand === 0 ? 1 : 0;
+    if (check.otherBand !== undefined && !this._bandFixed) {
+      this._band = check.otherBand === 0 ? 1 : 0;
+    }
     port.onHeard = (h) => this._onHeard(h);
     this._nextAt = port.now() + 0.1 + this._random() * pauseJitterS;
     this._timer = setInterval(() => this._schedule(), pollMs);
@@ -243,7 +254,7 @@ export class SoundMeet {
 
   private _onHeard(h: HeardSound): void {
     if (!isToken(h.token) || this._isEcho(h)) return;
-    if (h.band === this._band && this._port) {
+    if (h.band === this._band && !this._bandFixed && this._port) {
       const now = this._port.now();
       if (now - this._bandSince >= bandHoldS) {
         this._band = this._band === 0 ? 1 : 0;
