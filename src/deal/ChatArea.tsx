@@ -4,7 +4,7 @@ import { Box, Button, Typography } from "@mui/material";
 import { memo, useMemo, useState } from "react";
 import { stripBidiControls } from "../core";
 import { bytesToBase64 } from "./base64";
-import { type ChatStatus, connState } from "./chatSession";
+import { type ChatStatus, connState, relayLabel } from "./chatSession";
 import type { ChatMessage } from "./chatStore";
 import { connectionWord } from "./dealTexts";
 import { classifyBody } from "./kinds";
@@ -104,7 +104,8 @@ const Bubble = memo(function Bubble(props: {
   } else if (kind.kind === "relay") {
     content = (
       <Typography sx={{ whiteSpace: "pre-wrap" }}>
-        🕶 relay: {stripBidiControls(kind.text)}
+        {relayLabel}
+        {stripBidiControls(kind.text)}
       </Typography>
     );
   } else {

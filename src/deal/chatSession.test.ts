@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { notificationBody, notificationTextLimit } from "./chatSession";
-import { encodePhotoMessage } from "./kinds";
+import { encodePhotoMessage, encodeRelayMessage } from "./kinds";
 
 // Start of image, then a baseline frame header of 640 by 480.
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, 0x01, 0xe0, 0x02, 0x80, 3]);
@@ -10,6 +10,13 @@ describe("notificationBody", () => {
   it.each([
     ["a short line", "still for sale?", "still for sale?"],
     ["a number", "call 403-555-0123", "call [number hidden]"],
+    [
+      "a relay line",
+      "kivo-relay:at the gate, [number hidden]",
+      "🕶 relay: at the gate, [number hidden]",
+    ],
+    ["a relay line with a number", "kivo-relay:call 403-555-0123", "🕶 relay: call [number hidden]"],
+    ["a relay prefix in other letters", "KIVO-RELAY:hi", "KIVO-RELAY:hi"],
     ["bidirectional controls", "\u202Eko\u2066 at 5\u2069\u200F", "ko at 5"],
     ["a line at the limit", "a".repeat(notificationTextLimit), "a".repeat(notificationTextLimit)],
     [
@@ -31,6 +38,10 @@ describe("notificationBody", () => {
   it("cuts between characters, never inside one", () => {
     const shown = notificationBody("😀".repeat(notificationTextLimit + 5));
     expect(shown).toBe(`${"😀".repeat(notificationTextLimit - 1)}…`);
+  });
+
+  it("never shows the relay prefix", () => {
+    expect(notificationBody(encodeRelayMessage("see you at 5"))).toBe("🕶 relay: see you at 5");
   });
 
   it("names a picture without its bytes", () => {

@@ -70,6 +70,9 @@ export function connState(status: ChatStatus): XmppConnState {
 /** During a burst of received lines the screen shows them at most this often. */
 export const FLUSH_MS = 150;
 
+/** What a relay line shows before its text, in the chat and in its notification. */
+export const relayLabel = "🕶 relay: ";
+
 /** Longest text of a line a notification shows, in characters; longer ones end in "…". */
 export const notificationTextLimit = 120;
 
@@ -79,10 +82,12 @@ export const notificationTextLimit = 120;
  * text, long as it is), without bidirectional controls.
  */
 export function notificationBody(body: string): string {
-  const kind = classifyBody(body).kind;
-  if (kind === "photo") return "Photo received (post-accord).";
-  if (kind === "voice") return "Relay voice note received.";
-  const chars = Array.from(maskRelayText(stripBidiControls(body)));
+  const kind = classifyBody(body);
+  if (kind.kind === "photo") return "Photo received (post-accord).";
+  if (kind.kind === "voice") return "Relay voice note received.";
+  // A relay line reads as the chat shows it, not as its wire prefix.
+  const shown = kind.kind === "relay" ? `${relayLabel}${kind.text}` : body;
+  const chars = Array.from(maskRelayText(stripBidiControls(shown)));
   if (chars.length <= notificationTextLimit) return chars.join("");
   return `${chars.slice(0, notificationTextLimit - 1).join("")}…`;
 }
