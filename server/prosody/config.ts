@@ -50,10 +50,12 @@ export const stanzaSizeLimit = 1024 * 1024;
 export const c2sRate = "1mb/s";
 export const defaultArchiveExpiry = "30d";
 
-// The app's client (@xmpp/client 0.14) reports itself online before it has
-// read <enabled/>, then restarts its count; an ack asked for in that moment
-// would come back one short and Prosody would end the session. Asking after
-// a few stanzas instead leaves that moment behind.
+// @xmpp/client 0.14 reports itself online before it has read <enabled/>,
+// then restarts its count; an ack asked for in that moment would come back
+// one short and Prosody would end the session. The app's chat service waits
+// for <enabled/> before it sends anything, but the plain library clients of
+// tests and scripts do not: asking after a few stanzas leaves that moment
+// behind for them too.
 const smacksLines = [
   "-- Stream management: ask for an ack after a few stanzas, not at once.",
   "smacks_max_unacked_stanzas = 5",

@@ -48,9 +48,10 @@ kivo_api_url = ENV_KIVO_API_URL or "http://127.0.0.1:9444"
 kivo_api_secret = ENV_KIVO_CHAT_SECRET
 
 -- Stream management: ask for an ack after a few stanzas, not at once. The
--- app's client reports itself online before it has read <enabled/> and then
--- restarts its count, so an ack asked for at once comes back one short and
--- Prosody would end the session.
+-- XMPP library kivo uses reports itself online before it has read <enabled/>
+-- and then restarts its count, so an ack asked for at once could come back
+-- one short and Prosody would end the session. The app waits for <enabled/>
+-- before it sends; other clients of the library may not.
 smacks_max_unacked_stanzas = 5
 
 -- How long the archive keeps a line ("30d", "12w", "1y"; KIVO_CHAT_ARCHIVE_EXPIRY).

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { RecordFormatError } from "../core";
 import { Channels, HostError, type HostEvent, ServiceHost } from "../host";
 import { PlatformXmppBridge, type XmppConnState, type XmppIncoming } from "./xmppBridge";
 
@@ -125,5 +126,46 @@ describe("PlatformXmppBridge", () => {
     await expect(failing.bridge.send({ to: "a", thread: "t", body: "b" })).rejects.toBeInstanceOf(
       HostError,
     );
+  });
+
+  it("send passes the line's stanza id when it has one", async () => {
+    const h = harness(() => true);
+    await h.bridge.send({ to: "a@b", thread: "d1", body: "x", id: "out-d1-1" });
+    expect(h.calls).toEqual([["send", { to: "a@b", thread: "d1", body: "x", id: "out-d1-1" }]]);
+  });
+
+  it("reads receipt events that name a sender and a line, and ignores the rest", async () => {
+    const h = harness(() => true);
+    const receipts: unknown[] = [];
+    h.bridge.receipts.listen((r) => receipts.push(r));
+    h.push({ kind: "receipt", from: "b@x/r", id: "out-d1-1" });
+    h.push({ kind: "receipt", from: "b@x/r" });
+    h.push({ kind: "receipt", id: 4 });
+    await tick();
+    expect(receipts).toEqual([{ from: "b@x/r", id: "out-d1-1" }]);
+    expect(h.messages).toEqual([]);
+  });
+
+  it("reads the archive's lines, and fails with a record-format error on a malformed one", async () => {
+    const line = {
+      id: "s1",
+      from: "a@x/r",
+      to: "b@x",
+      thread: "d1",
+      body: "hi",
+      at: 1700000000000,
+    };
+    const h = harness(() => [JSON.stringify(line), JSON.stringify({ ...line, thread: null })]);
+    expect(await h.bridge.archive({ with: "a@x", thread: "d1" })).toEqual([
+      line,
+      { ...line, thread: undefined },
+    ]);
+    expect(h.calls).toEqual([["archive", { with: "a@x", thread: "d1" }]]);
+    for (const bad of [["{"], [JSON.stringify({ ...line, at: "soon" })], "x"]) {
+      const failing = harness(() => bad);
+      await expect(failing.bridge.archive({ with: "a@x", thread: "d1" })).rejects.toBeInstanceOf(
+        RecordFormatError,
+      );
+    }
   });
 });

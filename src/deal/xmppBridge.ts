@@ -1,8 +1,17 @@
 // The app side of deal chat: forwards calls to the host's XMPP client and
-// turns its event channel into a stream of connection states and a stream of
-// incoming stanzas.
+// turns its event channel into streams of connection states, incoming
+// stanzas and delivery receipts.
 
-import { isJsonObject, type JsonObject } from "../core";
+import {
+  asObject,
+  isJsonObject,
+  type JsonObject,
+  optString,
+  parseJson,
+  RecordFormatError,
+  reqInt,
+  reqString,
+} from "../core";
 import { Channels, EventChannel, type Host, HostError, MethodChannel } from "../host";
 
 export type XmppConnState = "disconnected" | "connecting" | "connected" | "error";
@@ -12,6 +21,36 @@ export interface XmppIncoming {
   readonly thread: string | undefined;
   readonly body: string;
   readonly id: string | undefined;
+}
+
+/** The other phone has received our line with this stanza id. */
+export interface XmppReceipt {
+  readonly from: string;
+  readonly id: string;
+}
+
+/** One line of the user's chat archive, as the host read it from the server. */
+export interface ArchivedLine {
+  /** Stanza id of the line. */
+  readonly id: string;
+  readonly from: string;
+  readonly to: string;
+  readonly thread: string | undefined;
+  readonly body: string;
+  /** When the server archived it, epoch milliseconds. */
+  readonly at: number;
+}
+
+export function archivedLineFromJson(v: unknown): ArchivedLine {
+  const o = asObject(v, "archived line");
+  return {
+    id: reqString(o, "id"),
+    from: reqString(o, "from"),
+    to: reqString(o, "to"),
+    thread: optString(o, "thread"),
+    body: reqString(o, "body"),
+    at: reqInt(o, "at"),
+  };
 }
 
 /** A stream that delivers each event, in a later turn, to whoever listens now. */
@@ -38,9 +77,13 @@ export class Broadcast<T> {
 
 export interface XmppBridge {
   connect(args: { host: string; jid: string; password: string }): Promise<boolean>;
-  send(args: { to: string; thread: string; body: string }): Promise<void>;
+  /** Completes once the chat server has taken the line; `id` is its stanza id. */
+  send(args: { to: string; thread: string; body: string; id?: string }): Promise<void>;
+  /** The user's archived lines with a peer (bare address), of one thread, oldest first. */
+  archive(args: { with: string; thread: string }): Promise<ArchivedLine[]>;
   readonly states: Broadcast<XmppConnState>;
   readonly messages: Broadcast<XmppIncoming>;
+  readonly receipts: Broadcast<XmppReceipt>;
 }
 
 function text(o: JsonObject, key: string): string | undefined {
@@ -56,6 +99,7 @@ function stateNamed(name: string | undefined): XmppConnState {
 export class PlatformXmppBridge implements XmppBridge {
   readonly states = new Broadcast<XmppConnState>();
   readonly messages = new Broadcast<XmppIncoming>();
+  readonly receipts = new Broadcast<XmppReceipt>();
   private readonly _channel: MethodChannel<typeof Channels.xmpp>;
 
   constructor(host?: Host) {
@@ -79,6 +123,10 @@ export class PlatformXmppBridge implements XmppBridge {
         body: text(event, "body") ?? "",
         id: text(event, "id"),
       });
+    } else if (kind === "receipt") {
+      const from = text(event, "from");
+      const id = text(event, "id");
+      if (from && id) this.receipts.emit({ from, id });
     }
   }
 
@@ -99,9 +147,31 @@ export class PlatformXmppBridge implements XmppBridge {
     }
   }
 
-  async send({ to, thread, body }: { to: string; thread: string; body: string }): Promise<void> {
-    const reply = await this._channel.invoke("send", { to, thread, body });
+  async send({
+    to,
+    thread,
+    body,
+    id,
+  }: {
+    to: string;
+    thread: string;
+    body: string;
+    id?: string;
+  }): Promise<void> {
+    const reply = await this._channel.invoke("send", {
+      to,
+      thread,
+      body,
+      ...(id === undefined ? {} : { id }),
+    });
     if (reply !== true) throw new Error("xmpp send failed");
+  }
+
+  /** Fails with the host's error, or a record-format error for a line it sent malformed. */
+  async archive({ with: peer, thread }: { with: string; thread: string }): Promise<ArchivedLine[]> {
+    const reply = await this._channel.invoke("archive", { with: peer, thread });
+    if (!Array.isArray(reply)) throw new RecordFormatError("archive: expected a list of lines");
+    return reply.map((line) => archivedLineFromJson(parseJson(line)));
   }
 }
 

@@ -40,10 +40,26 @@ export interface MethodContract {
       { readonly jid: string; readonly password: string; readonly host: string },
       boolean
     >;
+    /**
+     * True once the chat server has acknowledged the line (stream
+     * management), not merely once it was written. "id", when given, is the
+     * stanza id, so a line resent after a drop keeps its identity.
+     */
     readonly send: Call<
-      { readonly to: string; readonly thread: string; readonly body: string },
+      {
+        readonly to: string;
+        readonly thread: string;
+        readonly body: string;
+        readonly id?: string;
+      },
       boolean
     >;
+    /**
+     * The user's archived lines exchanged with "with" (a bare address), each
+     * a JSON object {"id", "from", "to", "thread"?, "body", "at"} with "at"
+     * in epoch milliseconds; oldest first. "thread" keeps only that thread's.
+     */
+    readonly archive: Call<{ readonly with: string; readonly thread?: string }, readonly string[]>;
   };
   readonly [Channels.ble]: {
     readonly ensurePermissions: Call<NoArgs, boolean>;
