@@ -6,6 +6,7 @@ import TheaterComedyIcon from "@mui/icons-material/TheaterComedy";
 import { Box, Button, IconButton, Stack, TextField, Tooltip, Typography } from "@mui/material";
 import type { DealInfo } from "../api";
 import { dealStateNamed, openDealStates } from "../core";
+import { BusyButton } from "../ui";
 import { closedChatText } from "./dealTexts";
 
 export interface BottomBarProps {
@@ -13,12 +14,14 @@ export interface BottomBarProps {
   readonly accordDone: boolean;
   readonly input: string;
   readonly onInput: (text: string) => void;
+  /** A send is in flight: Send shows progress and takes no tap. */
+  readonly sending: boolean;
   readonly onSend: () => void;
   readonly onPhoto: () => void;
   readonly onRelay: () => void;
   readonly onVoiceNote: () => void;
-  readonly onCancel: () => void;
-  readonly onReport: () => void;
+  readonly onCancel: () => Promise<unknown>;
+  readonly onReport: () => Promise<unknown>;
 }
 
 /** A deal that can still be cancelled. */
@@ -70,7 +73,7 @@ export function BottomBar(props: BottomBarProps) {
               htmlInput: { autoCorrect: "off", autoComplete: "off", "aria-label": "Message" },
             }}
           />
-          <Button variant="contained" onClick={onSend}>
+          <Button variant="contained" loading={props.sending} onClick={onSend}>
             Send
           </Button>
         </Stack>
@@ -81,13 +84,13 @@ export function BottomBar(props: BottomBarProps) {
       )}
       <Stack direction="row" spacing={1} sx={{ pt: 0.5 }}>
         {isOpen(deal) && (
-          <Button fullWidth variant="outlined" onClick={props.onCancel}>
+          <BusyButton fullWidth variant="outlined" onClick={props.onCancel}>
             Cancel deal
-          </Button>
+          </BusyButton>
         )}
-        <Button fullWidth variant="outlined" color="warning" onClick={props.onReport}>
+        <BusyButton fullWidth variant="outlined" color="warning" onClick={props.onReport}>
           Report
-        </Button>
+        </BusyButton>
       </Stack>
     </Box>
   );

@@ -4,7 +4,6 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import {
   AppBar,
   Box,
-  Button,
   CircularProgress,
   Divider,
   IconButton,
@@ -16,10 +15,13 @@ import type { DealInfo } from "../api";
 import { DealState, EscrowState } from "../core";
 import type { Store } from "../store";
 import {
+  BusyButton,
   openingLabel,
   type Snack,
   SnackBar,
   somethingWrongText,
+  useBusyAction,
+  useModal,
   useNavigator,
   useScreenModel,
   useServices,
@@ -39,8 +41,8 @@ import { BottomBar } from "./BottomBar";
 import { ChatHeader, MessageList } from "./ChatArea";
 import { CallCard, EscrowCard, MeetCard, PairCard } from "./cards";
 import { DealController, type DealUi } from "./dealController";
-import { dealTitle, roleLine, summaryLine } from "./dealTexts";
-import { useModal } from "./dialogs";
+import { dealTitle, requestEndTexts, roleLine, summaryLine } from "./dealTexts";
+import { askEndRequest } from "./requestEnd";
 import { sharedXmppBridge, type XmppBridge } from "./xmppBridge";
 
 export interface DealScreenProps {
@@ -153,6 +155,23 @@ function DealBody(props: {
   );
 }
 
+/** Decline (owner) or withdraw (requester) a request, after asking. */
+function EndRequestButton(props: { c: DealController; other: string; openModal: OpenModal }) {
+  const { c, other, openModal } = props;
+  const end = c.requestEnd;
+  if (!end) return null;
+  return (
+    <BusyButton
+      variant="outlined"
+      onClick={async () => {
+        if (await askEndRequest(openModal, end, other)) await c._endRequest();
+      }}
+    >
+      {requestEndTexts(end, other).button}
+    </BusyButton>
+  );
+}
+
 function DealView(props: {
   c: DealController;
   input: string;
@@ -168,10 +187,10 @@ function DealView(props: {
   const { other, me, accordDone, chat, safety } = snap;
   const playNote = useMemo(() => (bytes: Uint8Array) => void c._playVoiceNote(bytes), [c]);
 
-  const send = async () => {
-    const text = input;
-    if (await c._send(text)) setInput("");
-  };
+  // One send per tap: while a line is on its way, Send and Enter do nothing.
+  const [sending, send] = useBusyAction(async () => {
+    if (await c._send(input)) setInput("");
+  });
 
   let body: ReactNode;
   if (!deal) {
@@ -196,14 +215,22 @@ function DealView(props: {
               <Typography>
                 {other} asked for this deal. Accept it and the chat + passphrase open.
               </Typography>
-              <Button variant="contained" sx={{ mt: 1.5 }} onClick={() => void c._accept()}>
-                Accept deal
-              </Button>
+              <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1.5 }}>
+                <BusyButton variant="contained" onClick={() => c._accept()}>
+                  Accept deal
+                </BusyButton>
+                <EndRequestButton c={c} other={other} openModal={openModal} />
+              </Box>
             </Box>
           ) : (
-            <Typography sx={{ py: 2 }}>
-              Waiting for {other} to accept. Chat and the passphrase appear the moment they do.
-            </Typography>
+            <Box sx={{ py: 2 }}>
+              <Typography>
+                Waiting for {other} to accept. Chat and the passphrase appear the moment they do.
+              </Typography>
+              <Box sx={{ mt: 1.5 }}>
+                <EndRequestButton c={c} other={other} openModal={openModal} />
+              </Box>
+            </Box>
           ))}
         {deal.state === DealState.cancelled && (
           <Typography sx={{ py: 2 }}>This deal was cancelled.</Typography>
@@ -215,7 +242,7 @@ function DealView(props: {
               deal={deal}
               other={other}
               onPropose={() => void askPair(c, openModal)}
-              onRespond={(accept) => void c._respondToProposal(accept)}
+              onRespond={(accept) => c._respondToProposal(accept)}
             />
             <Divider />
             <MeetCard
@@ -228,8 +255,8 @@ function DealView(props: {
             <CallCard
               deal={deal}
               other={other}
-              onCall={() => void c._callRelay()}
-              onRegister={() => void askPhone(c, openModal)}
+              onCall={() => c._callRelay()}
+              onRegister={() => askPhone(c, openModal)}
             />
             <Divider />
             {safety && (
@@ -239,10 +266,7 @@ function DealView(props: {
                 youPay={deal.buyer === undefined || deal.buyer === me}
                 safety={safety}
                 onEscrow={(event) =>
-                  void c._escrowEvent(
-                    event,
-                    event === "hold" ? EscrowState.held : EscrowState.disputed,
-                  )
+                  c._escrowEvent(event, event === "hold" ? EscrowState.held : EscrowState.disputed)
                 }
                 onNoShow={() => void c._reportNoShow()}
                 onFlag={() => void c._flagScam()}
@@ -272,12 +296,13 @@ function DealView(props: {
           accordDone={accordDone}
           input={input}
           onInput={setInput}
-          onSend={() => void send()}
+          sending={sending}
+          onSend={send}
           onPhoto={() => void c._sendPhoto()}
           onRelay={() => void askRelay(c, openModal)}
           onVoiceNote={() => void c._sendVoiceNote()}
-          onCancel={() => void askCancel(c, openModal)}
-          onReport={() => void askReport(c, openModal)}
+          onCancel={() => askCancel(c, openModal)}
+          onReport={() => askReport(c, openModal)}
         />
       )}
       {modal}

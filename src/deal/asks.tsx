@@ -1,10 +1,9 @@
 // What the deal screen asks the user before an action: each flow opens its
 // dialog, and only an answer that says go runs the action.
 import { DialogContentText } from "@mui/material";
-import type { ReactNode } from "react";
+import { ConfirmDialog, type OpenModal } from "../ui";
 import type { DealController } from "./dealController";
 import {
-  ConfirmDialog,
   type CustomPair,
   CustomPairDialog,
   type PairChoice,
@@ -15,10 +14,7 @@ import {
 import { ScamWarningBanner } from "./ScamWarningBanner";
 import type { ScamWarning } from "./tripwire";
 
-/** Shows one modal and resolves with its answer (`useModal`). */
-export type OpenModal = <T>(
-  render: (done: (value: T | undefined) => void) => ReactNode,
-) => Promise<T | undefined>;
+export type { OpenModal } from "../ui";
 
 /** True only when the user chose "Send anyway". */
 export async function askTripwire(

@@ -5,6 +5,7 @@ import { Box, Button, Stack, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import type { DealInfo } from "../api";
 import { canUseRelay, DealState, type EscrowEvent, EscrowState } from "../core";
+import { BusyButton } from "../ui";
 import type { MeetLookup } from "./dealSession";
 import { greetText, meetStatusLines, quoted } from "./dealTexts";
 import { escrowLabel, scamAutoHide, scamFlagScore } from "./safety";
@@ -37,7 +38,7 @@ export function PairCard(props: {
   deal: DealInfo;
   other: string;
   onPropose: () => void;
-  onRespond: (accept: boolean) => void;
+  onRespond: (accept: boolean) => Promise<unknown>;
 }) {
   const { deal, other, onPropose, onRespond } = props;
   const pair = deal.pair;
@@ -62,12 +63,12 @@ export function PairCard(props: {
           <Typography>{quoted(pending.challenge)}</Typography>
           <Typography>→ {quoted(pending.response)}</Typography>
           <Stack direction="row" spacing={1} sx={{ mt: 1 }}>
-            <Button variant="contained" onClick={() => onRespond(true)}>
+            <BusyButton variant="contained" onClick={() => onRespond(true)}>
               Accept pair
-            </Button>
-            <Button variant="outlined" onClick={() => onRespond(false)}>
+            </BusyButton>
+            <BusyButton variant="outlined" onClick={() => onRespond(false)}>
               Keep ours
-            </Button>
+            </BusyButton>
           </Stack>
         </Box>
       ) : pending?.mine ? (
@@ -99,6 +100,7 @@ export function MeetCard(props: {
     flagsAwarded: meet.kind === "found" && meet.meet.flagsAwarded,
     meetChecked: meet.kind !== "unchecked",
     hasMeet: meet.kind === "found",
+    cancelled: dealState === DealState.cancelled,
   });
   return (
     <Card title="The accord">
@@ -117,8 +119,8 @@ export function MeetCard(props: {
 export function CallCard(props: {
   deal: DealInfo;
   other: string;
-  onCall: () => void;
-  onRegister: () => void;
+  onCall: () => Promise<unknown>;
+  onRegister: () => Promise<unknown>;
 }) {
   const { deal, other, onCall, onRegister } = props;
   return (
@@ -129,17 +131,18 @@ export function CallCard(props: {
         notes below).
       </Typography>
       <Stack spacing={1} sx={{ alignItems: "flex-start" }}>
-        <Button
+        <BusyButton
           variant="contained"
           startIcon={<PhoneIcon />}
+          loadingPosition="start"
           disabled={!canUseRelay(deal.state)}
           onClick={onCall}
         >
           Call — DID purchase pending, in-app relay for now
-        </Button>
-        <Button variant="outlined" onClick={onRegister}>
+        </BusyButton>
+        <BusyButton variant="outlined" onClick={onRegister}>
           Register my phone
-        </Button>
+        </BusyButton>
       </Stack>
     </Card>
   );
@@ -151,7 +154,7 @@ export function EscrowCard(props: {
   /** Whether this user pays: only the buyer holds or disputes the deposit. */
   youPay: boolean;
   safety: SafetySnapshot;
-  onEscrow: (event: EscrowEvent) => void;
+  onEscrow: (event: EscrowEvent) => Promise<unknown>;
   onNoShow: () => void;
   onFlag: () => void;
 }) {
@@ -170,14 +173,14 @@ export function EscrowCard(props: {
       )}
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, my: 1.5 }}>
         {youPay && state === EscrowState.none && dealState === DealState.accepted && (
-          <Button variant="contained" onClick={() => onEscrow("hold")}>
+          <BusyButton variant="contained" onClick={() => onEscrow("hold")}>
             Place deposit hold
-          </Button>
+          </BusyButton>
         )}
         {youPay && state === EscrowState.held && (
-          <Button variant="outlined" onClick={() => onEscrow("dispute")}>
+          <BusyButton variant="outlined" onClick={() => onEscrow("dispute")}>
             Open dispute
-          </Button>
+          </BusyButton>
         )}
         <Button variant="outlined" onClick={onNoShow}>
           Report no-show

@@ -9,6 +9,7 @@ import { type Clock, ScreenModel, systemClock } from "../ui";
 import { ChatSession, type ChatSnapshot, connState } from "./chatSession";
 import type { ChatMessage } from "./chatStore";
 import { accordDone, DealSession, type DealSnapshot, dealOf, meetOf } from "./dealSession";
+import { type RequestEnd, requestEndFor, requestEndTexts } from "./dealTexts";
 import * as relay from "./relayActions";
 import * as safety from "./safetyActions";
 import type { ScamWarning } from "./tripwire";
@@ -63,6 +64,8 @@ export class DealController extends ScreenModel<DealScreenSnapshot> {
   private readonly _channels: relay.RelayChannels;
   private _stops: (() => void)[] = [];
   private _disposed = false;
+  /** The composer's send in flight: a second tap meanwhile sends nothing. */
+  private _sending: Promise<boolean> | undefined;
 
   /** Grows with every change, so a test can wait until the model is still. */
   version = 0;
@@ -248,8 +251,14 @@ export class DealController extends ScreenModel<DealScreenSnapshot> {
     if (this.chat.retry()) void this.deal.refreshMeet();
   }
 
+  /** Sends the composer's text; false (nothing sent) while the last send is in flight. */
   _send(input: string): Promise<boolean> {
-    return this.chat.send(input);
+    if (this._sending) return Promise.resolve(false);
+    const sending = this.chat.send(input).finally(() => {
+      this._sending = undefined;
+    });
+    this._sending = sending;
+    return sending;
   }
 
   _sendRaw(body: string): Promise<void> {
@@ -262,8 +271,21 @@ export class DealController extends ScreenModel<DealScreenSnapshot> {
     return this.deal.accept();
   }
 
-  _cancel(): Promise<void> {
-    return this.deal.cancel();
+  async _cancel(): Promise<void> {
+    await this.deal.cancel();
+  }
+
+  /** The way this user may end the deal's request, while it is one. */
+  get requestEnd(): RequestEnd | undefined {
+    const deal = this._deal;
+    return deal ? requestEndFor(deal, this._me) : undefined;
+  }
+
+  /** Withdraws (requester) or declines (owner) a requested deal through the server's cancel. */
+  async _endRequest(): Promise<void> {
+    const end = this.requestEnd;
+    if (!end) return;
+    if (await this.deal.cancel()) this._snack(requestEndTexts(end, this.otherParty).done);
   }
 
   _report(note: string): Promise<void> {

@@ -161,8 +161,9 @@ export class DealSession implements Observable<DealSnapshot> {
     }
   }
 
-  async cancel(): Promise<void> {
-    await this._replace(() => this._o.api.cancelDeal(this.dealId));
+  /** True once the server has the deal cancelled. */
+  async cancel(): Promise<boolean> {
+    return this._replace(() => this._o.api.cancelDeal(this.dealId));
   }
 
   async report(note: string): Promise<void> {
@@ -200,12 +201,14 @@ export class DealSession implements Observable<DealSnapshot> {
   }
 
   /** A call that answers with the updated deal; a refusal shows the server's message. */
-  private async _replace(call: () => Promise<DealInfo>): Promise<void> {
+  private async _replace(call: () => Promise<DealInfo>): Promise<boolean> {
     try {
       const deal = await call();
       if (!this._stopped) this._setDeal(deal);
+      return true;
     } catch (e) {
       this._o.snack(apiMessage(e));
+      return false;
     }
   }
 }

@@ -45,4 +45,18 @@ describe("deal texts", () => {
       "Flags are in the ledger.",
     ]);
   });
+
+  it("says what is known of the meet of a cancelled deal instead of checking forever", () => {
+    const m = { accordDone: false, flagsAwarded: false, meetChecked: false, hasMeet: false };
+    expect(meetStatusLines({ ...m, cancelled: true })).toEqual([
+      "No meet will run — the deal was cancelled before the accord.",
+    ]);
+    expect(meetStatusLines({ ...m, cancelled: true, meetChecked: true, hasMeet: true })).toEqual([
+      "A meet was opened, but the deal was cancelled before the accord.",
+    ]);
+    // An accord reached before the cancel still counts.
+    expect(meetStatusLines({ ...m, cancelled: true, accordDone: true })[0]).toBe(
+      "kivo believes this accord has been satisfied",
+    );
+  });
 });

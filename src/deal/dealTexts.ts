@@ -49,6 +49,8 @@ export interface MeetStatusInput {
   readonly flagsAwarded: boolean;
   readonly meetChecked: boolean;
   readonly hasMeet: boolean;
+  /** The deal was cancelled: no meet runs on it any more, so none is asked for. */
+  readonly cancelled?: boolean;
 }
 
 /** The meet card's status, one text per line. */
@@ -59,6 +61,13 @@ export function meetStatusLines(m: MeetStatusInput): string[] {
       m.flagsAwarded ? "Flags are in the ledger." : "The accord is recorded.",
     ];
   }
+  if (m.cancelled === true) {
+    return [
+      m.hasMeet
+        ? "A meet was opened, but the deal was cancelled before the accord."
+        : "No meet will run — the deal was cancelled before the accord.",
+    ];
+  }
   if (!m.meetChecked) return ["Checking the meet state…"];
   if (!m.hasMeet) {
     return [
@@ -66,4 +75,50 @@ export function meetStatusLines(m: MeetStatusInput): string[] {
     ];
   }
   return ["A meet is open on this deal."];
+}
+
+/** How a party ends a request before it is accepted: the owner declines it, the requester withdraws it. */
+export type RequestEnd = "decline" | "withdraw";
+
+/** The way `me` may end the deal's request; undefined once it is no longer a request, or for a stranger. */
+export function requestEndFor(deal: DealInfo, me: string | undefined): RequestEnd | undefined {
+  if (deal.state !== DealState.requested || me === undefined) return undefined;
+  if (deal.owner === me) return "decline";
+  if (deal.requester === me) return "withdraw";
+  return undefined;
+}
+
+export interface RequestEndTexts {
+  /** The button that starts it, on the deal screen. */
+  readonly button: string;
+  /** The same, short, for a row of the deals list. */
+  readonly short: string;
+  readonly title: string;
+  readonly text: string;
+  readonly no: string;
+  readonly yes: string;
+  /** Said once the server has cancelled the request. */
+  readonly done: string;
+}
+
+export function requestEndTexts(end: RequestEnd, other: string): RequestEndTexts {
+  return end === "decline"
+    ? {
+        button: "Decline request",
+        short: "Decline",
+        title: "Decline this request?",
+        text: `${other} sees the request as cancelled. Your mark stays up for others.`,
+        no: "Keep it",
+        yes: "Decline",
+        done: "Request declined.",
+      }
+    : {
+        button: "Withdraw request",
+        short: "Withdraw",
+        title: "Withdraw your request?",
+        text: `${other} sees the request as cancelled. You can ask again while the mark is up.`,
+        no: "Keep it",
+        yes: "Withdraw",
+        done: "Request withdrawn.",
+      };
 }

@@ -17,52 +17,10 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useCallback, useState } from "react";
+import { useState } from "react";
 import { pairTextMaxLength, phrasebook, reportNoteMaxLength } from "../core";
+import { ConfirmDialog } from "../ui";
 import { quoted } from "./dealTexts";
-
-/** One modal at a time: `open` shows it and resolves with its answer. */
-export function useModal(): [
-  ReactNode,
-  <T>(render: (done: (value: T | undefined) => void) => ReactNode) => Promise<T | undefined>,
-] {
-  const [node, setNode] = useState<ReactNode>(null);
-  const open = useCallback(
-    <T,>(render: (done: (value: T | undefined) => void) => ReactNode) =>
-      new Promise<T | undefined>((resolve) => {
-        let answered = false;
-        const done = (value: T | undefined) => {
-          if (answered) return;
-          answered = true;
-          setNode(null);
-          resolve(value);
-        };
-        setNode(render(done));
-      }),
-    [],
-  );
-  return [node, open];
-}
-
-export function ConfirmDialog(props: {
-  title: string;
-  children: ReactNode;
-  no: string;
-  yes: string;
-  done: (yes: boolean | undefined) => void;
-}) {
-  const { title, children, no, yes, done } = props;
-  return (
-    <Dialog open onClose={() => done(undefined)} aria-labelledby="confirm-title">
-      <DialogTitle id="confirm-title">{title}</DialogTitle>
-      <DialogContent>{children}</DialogContent>
-      <DialogActions>
-        <Button onClick={() => done(false)}>{no}</Button>
-        <Button onClick={() => done(true)}>{yes}</Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
 
 /** A dialog with one line of text; answers the trimmed text, or undefined when cancelled. */
 export function PromptDialog(props: {

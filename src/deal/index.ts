@@ -5,6 +5,7 @@ export {
   outgoingMessageId,
   stanzaBelongsToDeal,
 } from "./chatStore";
+export { type RequestEnd, requestEndFor, requestEndTexts } from "./dealTexts";
 export {
   canSendPhoto,
   decodePhotoMessage,
@@ -18,6 +19,7 @@ export {
   maskRelayText,
   relayText,
 } from "./kinds";
+export { askEndRequest } from "./requestEnd";
 export { ScamWarningBanner } from "./ScamWarningBanner";
 export {
   escrowDepositCents,

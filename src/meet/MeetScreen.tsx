@@ -17,6 +17,7 @@ import { bluetoothMinuteSeconds } from "../core";
 import { DroopyFlag, FlagKind } from "../settings";
 import type { Store } from "../store";
 import {
+  BusyButton,
   SnackBar,
   somethingWrongText,
   useNavigator,
@@ -290,17 +291,17 @@ function ConfirmPanel({ session, info }: { session: MeetSession; info: MeetInfo 
       </Typography>
       <Typography>{line}</Typography>
       <Stack direction="row" spacing={1.5}>
-        <Button variant="outlined" sx={{ flex: 1 }} onClick={() => void session._moreTime()}>
+        <BusyButton variant="outlined" sx={{ flex: 1 }} onClick={() => session._moreTime()}>
           {T.moreTime}
-        </Button>
-        <Button
+        </BusyButton>
+        <BusyButton
           variant="contained"
           sx={{ flex: 1 }}
           disabled={info.confirmedByMe}
-          onClick={() => void session._confirm()}
+          onClick={() => session._confirm()}
         >
           {T.accordMade}
-        </Button>
+        </BusyButton>
       </Stack>
     </Box>
   );

@@ -1,4 +1,4 @@
-// The user's deals on the server, with accept, open and meet.
+// The user's deals on the server, with accept, decline or withdraw, open and meet.
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import List from "@mui/material/List";
@@ -7,14 +7,18 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import type { DealInfo } from "../api";
+import { askEndRequest, type RequestEnd, requestEndTexts } from "../deal";
+import { BusyButton, type OpenModal, useModal } from "../ui";
 import { keyedItems, SectionHeading, SectionText, type ServerList } from "./SectionParts";
 import { dealButtonLabel, dealRow } from "./settingsRules";
 import { dealTexts } from "./settingsTexts";
 
 export interface DealActions {
-  onAccept(dealId: string): void;
+  onAccept(dealId: string): Promise<void>;
+  /** Cancels a requested deal on the server, once the user has confirmed. */
+  onEndRequest(deal: DealInfo, end: RequestEnd): Promise<void>;
   onOpenDeal(deal: DealInfo): void;
-  onOpenMeet(deal: DealInfo): void;
+  onOpenMeet(deal: DealInfo): Promise<void>;
 }
 
 export function DealsSection({
@@ -63,12 +67,28 @@ function DealList({
   if (deals.state === "pending") return <SectionText secondary>{dealTexts.loading}</SectionText>;
   if (deals.state === "failed") return null;
   if (deals.items.length === 0) return <SectionText secondary>{dealTexts.empty}</SectionText>;
+  return <DealRows deals={deals.items} me={me} actions={actions} />;
+}
+
+function DealRows({
+  deals,
+  me,
+  actions,
+}: {
+  deals: readonly DealInfo[];
+  me: string | undefined;
+  actions: DealActions;
+}) {
+  const [modal, openModal] = useModal();
   return (
-    <List dense disablePadding aria-label="deal list" sx={{ mx: -1 }}>
-      {keyedItems(deals.items, (d) => d.id).map(([key, deal]) => (
-        <DealListRow key={key} deal={deal} me={me} actions={actions} />
-      ))}
-    </List>
+    <>
+      <List dense disablePadding aria-label="deal list" sx={{ mx: -1 }}>
+        {keyedItems(deals, (d) => d.id).map(([key, deal]) => (
+          <DealListRow key={key} deal={deal} me={me} actions={actions} openModal={openModal} />
+        ))}
+      </List>
+      {modal}
+    </>
   );
 }
 
@@ -76,14 +96,17 @@ function DealListRow({
   deal,
   me,
   actions,
+  openModal,
 }: {
   deal: DealInfo;
   me: string | undefined;
   actions: DealActions;
+  openModal: OpenModal;
 }) {
   const row = dealRow(deal, me);
+  const end = row.end;
   const button = row.button && (
-    <Button
+    <BusyButton
       size="small"
       sx={{ flexShrink: 0 }}
       variant={row.button === "accept" ? "contained" : "outlined"}
@@ -92,7 +115,20 @@ function DealListRow({
       }
     >
       {dealButtonLabel(row.button)}
-    </Button>
+    </BusyButton>
+  );
+  const endButton = end && (
+    <BusyButton
+      size="small"
+      sx={{ flexShrink: 0 }}
+      variant="outlined"
+      onClick={async () => {
+        const other = deal.otherParty(me ?? "") ?? "the other party";
+        if (await askEndRequest(openModal, end, other)) await actions.onEndRequest(deal, end);
+      }}
+    >
+      {requestEndTexts(end, "").short}
+    </BusyButton>
   );
   const text = <ListItemText primary={row.title} secondary={row.subtitle} />;
   return (
@@ -108,6 +144,7 @@ function DealListRow({
         <Box sx={{ flex: 1, minWidth: 0, px: 1, py: 0.5 }}>{text}</Box>
       )}
       {button}
+      {endButton}
     </ListItem>
   );
 }

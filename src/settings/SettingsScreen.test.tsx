@@ -324,10 +324,16 @@ describe("deals", () => {
     expect(d1.textContent).toContain("bike · $12 · requested");
     expect(d1.textContent).toContain("ann requested your mark");
     expect(within(d1).getByRole("button", { name: "Accept" })).toBeTruthy();
+    expect(within(d1).getByRole("button", { name: "Decline" })).toBeTruthy();
     const d2 = await row("d2");
     expect(d2.textContent).toContain("bike · $12.05 · requested");
     expect(d2.textContent).toContain("you requested ann's mark");
-    expect(within(d2).queryAllByRole("button")).toHaveLength(0);
+    // A requested row opens its deal too, and offers its requester a way out.
+    expect(
+      within(d2)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["bike · $12.05 · requestedyou requested ann's mark", "Withdraw"]);
     const d3 = await row("d3");
     expect(within(d3).getByRole("button", { name: "Meet" })).toBeTruthy();
     expect(within(d3).getByRole("button", { name: /bike · \$12 · accepted/ })).toBeTruthy();
@@ -352,6 +358,46 @@ describe("deals", () => {
     await screen.findByRole("button", { name: "Meet" });
     expect(requests.filter((r) => r === "GET /deals")).toHaveLength(2);
   });
+
+  it.each([
+    [
+      "withdraws",
+      { owner: "ann", requester: "me" },
+      "Withdraw",
+      "Withdraw your request?",
+      "Request withdrawn.",
+    ],
+    ["declines", {}, "Decline", "Decline this request?", "Request declined."],
+  ] as const)(
+    "%s a request after asking, and loads the list again",
+    async (_, who, name, title, done) => {
+      await signIn();
+      let cancelled = false;
+      routes["GET /deals"] = () =>
+        ok({ deals: [deal("d1", cancelled ? { ...who, state: "cancelled" } : who)] });
+      routes["POST /deals/d1/cancel"] = () => {
+        cancelled = true;
+        return ok({ deal: deal("d1", { ...who, state: "cancelled" }) });
+      };
+      await openSettings();
+      const row = await screen.findByTestId("deal-d1");
+      // Keeping it sends nothing.
+      await user.click(within(row).getByRole("button", { name }));
+      const dialog = await screen.findByRole("dialog", { name: title });
+      expect(
+        within(dialog).getByText("ann sees the request as cancelled.", { exact: false }),
+      ).toBeTruthy();
+      await user.click(within(dialog).getByRole("button", { name: "Keep it" }));
+      expect(requests).not.toContain("POST /deals/d1/cancel");
+      await user.click(within(row).getByRole("button", { name }));
+      await user.click(
+        within(await screen.findByRole("dialog", { name: title })).getByRole("button", { name }),
+      );
+      await screen.findByText(done);
+      await screen.findByText("bike · $12 · cancelled");
+      expect(requests.filter((r) => r === "POST /deals/d1/cancel")).toHaveLength(1);
+    },
+  );
 
   it("opens a deal on tap, and on return loads the list again and shows new flags", async () => {
     await signIn();

@@ -26,6 +26,7 @@ import {
   useState,
 } from "react";
 import { ApiException, type DealInfo, type InviteInfo, type KivoApi } from "../api";
+import { requestEndTexts } from "../deal";
 import type { Store } from "../store";
 import {
   type Services,
@@ -276,6 +277,19 @@ export function SettingsSections({ store }: { store: Store }) {
       if (!alive()) return;
       refreshServerSections();
       showSnack(dealTexts.accepted);
+    },
+    async onEndRequest(deal, end) {
+      const api = apiFor(store);
+      if (!api) return;
+      try {
+        await api.cancelDeal(deal.id);
+      } catch (e) {
+        showSnack(e instanceof ApiException ? e.message : somethingWrongText);
+        return;
+      }
+      if (!alive()) return;
+      refreshServerSections();
+      showSnack(requestEndTexts(end, "").done);
     },
     async onOpenDeal(deal) {
       await nav.open("deal", { dealId: deal.id, deal });

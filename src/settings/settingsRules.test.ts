@@ -74,7 +74,8 @@ describe("deal rows", () => {
       "bike · $12 · requested",
       "ann requested your mark",
       "accept",
-      false,
+      "decline",
+      true,
     ],
     [
       "requested by me",
@@ -82,7 +83,8 @@ describe("deal rows", () => {
       "bike · $12 · requested",
       "you requested ann's mark",
       undefined,
-      false,
+      "withdraw",
+      true,
     ],
     [
       "accepted, mine",
@@ -90,6 +92,7 @@ describe("deal rows", () => {
       "bike · $12 · accepted",
       "ann requested your mark",
       "meet",
+      undefined,
       true,
     ],
     [
@@ -98,6 +101,7 @@ describe("deal rows", () => {
       "bike · $12.05 · accepted",
       "you requested ann's mark",
       "meet",
+      undefined,
       true,
     ],
     [
@@ -105,6 +109,7 @@ describe("deal rows", () => {
       deal({ state: "flagged", priceCents: 1250 }),
       "bike · $12.50 · flagged",
       "ann requested your mark",
+      undefined,
       undefined,
       true,
     ],
@@ -114,10 +119,11 @@ describe("deal rows", () => {
       "? ·  · weird",
       "ann requested your mark",
       undefined,
+      undefined,
       true,
     ],
-  ] as const)("%s", (_name, d, title, subtitle, button, opens) => {
-    expect(dealRow(d, "me")).toEqual({ title, subtitle, button, opens });
+  ] as const)("%s", (_name, d, title, subtitle, button, end, opens) => {
+    expect(dealRow(d, "me")).toEqual({ title, subtitle, button, end, opens });
   });
 });
 

@@ -2,6 +2,7 @@
 // offers, computed from stored values and server records.
 import type { DealInfo, InviteInfo } from "../api";
 import { DealState, defaultRadiusKm, formatReal, priceLabel } from "../core";
+import { type RequestEnd, requestEndFor } from "../deal";
 import type { PricePoint, QuietHours } from "../store";
 import { accountTexts, dealTexts, inviteTexts, offlineMapTexts } from "./settingsTexts";
 
@@ -53,6 +54,8 @@ export interface DealRow {
   readonly title: string;
   readonly subtitle: string;
   readonly button: DealButton;
+  /** How the user may end the request from the row: decline it (owner) or withdraw it (requester). */
+  readonly end: RequestEnd | undefined;
   /** Whether tapping the row opens the deal screen. */
   readonly opens: boolean;
 }
@@ -75,7 +78,9 @@ export function dealRow(deal: DealInfo, me: string | undefined): DealRow {
       : deal.state === DealState.requested && mine
         ? "accept"
         : undefined;
-  return { title, subtitle, button, opens: deal.state !== DealState.requested };
+  // Every row opens its deal: a requested one too, where the owner can accept
+  // and either party can end the request.
+  return { title, subtitle, button, end: requestEndFor(deal, me), opens: true };
 }
 
 export function dealButtonLabel(button: Exclude<DealButton, undefined>): string {

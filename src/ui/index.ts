@@ -1,5 +1,7 @@
 export { useAlive } from "./alive";
+export { BusyButton, type BusyButtonProps, useBusyAction } from "./busyButton";
 export { type LazyPart, lazyPart } from "./lazyPart";
+export { ConfirmDialog, type OpenModal, useModal } from "./modal";
 export { type Navigator, NavigatorProvider, useNavigator, useOnTop } from "./navigation";
 export { useRefresh } from "./refresh";
 export type { RouteArgs, RouteName, RouteProps, RouteTable } from "./routes";
