@@ -5,14 +5,12 @@
 // AudioWorklet does. With the web host's own sound meet on top, two pages
 // on one machine meet by sound.
 import { HostError } from "../channel";
-import { registerSoundProximity } from "../web/sound/channel";
 import { type AudioPort, SoundMeet } from "../web/sound/soundMeet";
 import { propagate } from "./acousticChannel";
 import { SimulatedMicrophone } from "./acousticMic";
 import { selfDistanceM } from "./acousticRoom";
 import { decodeSamples, encodeSamples } from "./acousticWire";
 import type { AirSocket, AirSocketFactory, SimBleOptions } from "./ble";
-import type { SimulatedHost } from "./host";
 import type { SimHostOptions } from "./options";
 
 export const simulatedSampleRate = 48000;
@@ -120,11 +118,8 @@ export function openAirAudio(
   });
 }
 
-/** The simulated Bluetooth channel carried by sound over the acoustic air. */
-export function registerSimSound(
-  host: SimulatedHost,
-  options: SimHostOptions & SimBleOptions,
-): void {
+/** The sound meet of a simulated phone on the acoustic air. */
+export function simSoundMeet(options: SimHostOptions & SimBleOptions): SoundMeet {
   const url = options.airUrl;
   const address = () => {
     if (!url) throw new HostError("unavailable", "no simulated air is configured");
@@ -132,7 +127,7 @@ export function registerSimSound(
     if (options.airPhone) u.searchParams.set("phone", options.airPhone);
     return u.href;
   };
-  const meet = new SoundMeet({
+  return new SoundMeet({
     askMicrophone: async () => options.bluetoothAllowed ?? true,
     openAudio: () =>
       openAirAudio(address(), {
@@ -143,5 +138,4 @@ export function registerSimSound(
         seed: Math.floor(Math.random() * 2 ** 31),
       }),
   });
-  registerSoundProximity(host, meet);
 }

@@ -8,7 +8,8 @@
 // {"type":"stop"} to stop; receive {"type":"sighting","token":T,"rssi":R}.
 import { argMeetRole, argStringList } from "../args";
 import { Channels, HostError, type HostEvent } from "../channel";
-import { registerSimSound } from "./acousticAir";
+import { registerSoundProximity } from "../web/sound/channel";
+import { LazySoundMeet } from "../web/sound/lazyMeet";
 import { isAcousticAir } from "./acousticWire";
 import type { SimulatedHost } from "./host";
 import type { SimHostOptions } from "./options";
@@ -75,7 +76,11 @@ export function registerSimBle(
 ): void {
   // An air address with ?acoustic=1 carries the meet by sound instead (./acousticAir).
   if (isAcousticAir(options.airUrl)) {
-    registerSimSound(host, options);
+    // Its code loads with the first meet, as the web host's sound meet does.
+    registerSoundProximity(
+      host,
+      new LazySoundMeet(async () => (await import("./acousticAir")).simSoundMeet(options)),
+    );
     return;
   }
   const makeSocket = options.airSocket ?? platformSocket;

@@ -7,12 +7,18 @@ import { argMeetRole, argStringList } from "../args";
 import { Channels, type ServiceHost } from "../channel";
 import { browserSoundDeps } from "./sound/browserSound";
 import { registerSoundProximity } from "./sound/channel";
-import { SoundMeet } from "./sound/soundMeet";
+import { LazySoundMeet } from "./sound/lazyMeet";
 import { browserCanSound } from "./sound/support";
+
+/** The sound meet's code, fetched with the first meet. */
+async function loadSoundMeet() {
+  const { SoundMeet } = await import("./sound/soundMeet");
+  return new SoundMeet(browserSoundDeps);
+}
 
 export function registerWebBle(host: ServiceHost): void {
   if (browserCanSound()) {
-    registerSoundProximity(host, new SoundMeet(browserSoundDeps));
+    registerSoundProximity(host, new LazySoundMeet(loadSoundMeet));
     return;
   }
   host.serve(Channels.ble, {

@@ -2,9 +2,9 @@
 // carried by sound, for hosts without a Bluetooth radio open to the app.
 import { argMeetRole, argStringList } from "../../args";
 import { Channels, HostError, type ServiceHost } from "../../channel";
-import type { SoundMeet } from "./soundMeet";
+import type { ProximityMeet } from "./lazyMeet";
 
-export function registerSoundProximity(host: ServiceHost, meet: SoundMeet): void {
+export function registerSoundProximity(host: ServiceHost, meet: ProximityMeet): void {
   host.proximity = "sound";
   host.serve(Channels.ble, {
     ensurePermissions: () => meet.askMicrophone(),
