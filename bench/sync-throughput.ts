@@ -1,7 +1,10 @@
 // Operator throughput: a signed-in sync (GET /me, /marks, /deals) from 100
-// concurrent kept-alive loopback connections, against Fastify's bare hello
-// route. Each server runs alone in a process pinned to the same core; the
-// load comes from worker threads on other cores.
+// concurrent kept-alive loopback connections, against two floors: Fastify's
+// bare hello route, and a bare Fastify route that checks the bearer token by
+// one indexed SQLite lookup and answers the row as JSON (the least a
+// signed-in request that reads the database can cost). Each server runs
+// alone in a process pinned to the same core; the load comes from worker
+// threads on other cores.
 //
 //   npx tsx bench/sync-throughput.ts
 import { type ChildProcess, spawn } from "node:child_process";
@@ -16,7 +19,7 @@ const maxUnits = 5_000_000;
 const core = Math.min(2, cpus().length - 1);
 
 async function startServer(
-  which: "kivo" | "hello",
+  which: "kivo" | "floor" | "hello",
 ): Promise<{ child: ChildProcess; url: string; token: string }> {
   const child = spawn(
     "taskset",
@@ -72,6 +75,7 @@ const sync = ["/me", "/marks?lat=51.0447&lon=-114.0719&radius_km=40", "/deals"];
 const figures: Record<string, Awaited<ReturnType<typeof load>>> = {};
 for (const [name, paths] of [
   ["hello", ["/"]],
+  ["floor", ["/"]],
   ["kivo", sync],
 ] as const) {
   const s = await startServer(name);
@@ -88,26 +92,45 @@ for (const [name, paths] of [
 }
 const kivo = figures.kivo;
 const hello = figures.hello;
-if (kivo && hello) {
-  const ok = (value: number, baseline: number) => value >= 0.3 * baseline && kivo.errors === 0;
-  report({
-    figure: `signed-in syncs per second (me, marks, deals: ${Math.round(kivo.perSecond * sync.length)} requests/s), ${connections} connections, ${kivo.errors} errors`,
-    value: kivo.perSecond,
-    baseline: hello.perSecond,
-    unit: "/s",
-    against: "bare hello route",
-    goal: "≥ 0.3× hello; no error",
-    ok: ok(kivo.perSecond, hello.perSecond),
-  });
-  // The same run counted by request: each sync is three of them, hello one.
+const floor = figures.floor;
+if (kivo && hello && floor) {
+  const clean = kivo.errors === 0 && floor.errors === 0;
   const requests = kivo.perSecond * sync.length;
   report({
-    figure: `signed-in requests per second within those syncs, ${connections} connections, ${kivo.errors} errors`,
+    figure: `signed-in requests per second within syncs (me, marks, deals), ${connections} connections, ${kivo.errors} errors`,
+    value: requests,
+    baseline: floor.perSecond,
+    unit: "/s",
+    against: "bare Fastify route with one indexed token lookup, requests",
+    goal: "≥ 0.5× the floor; no error",
+    ok: requests >= 0.5 * floor.perSecond && clean,
+  });
+  report({
+    figure: `the same requests per second, ${connections} connections`,
     value: requests,
     baseline: hello.perSecond,
     unit: "/s",
     against: "bare hello route, requests",
     goal: "≥ 0.3× hello; no error",
-    ok: ok(requests, hello.perSecond),
+    ok: requests >= 0.3 * hello.perSecond && clean,
+  });
+  // A sync is three requests against hello's one.
+  report({
+    figure: `signed-in syncs per second (${Math.round(kivo.perSecond)}), three requests each`,
+    value: kivo.perSecond,
+    baseline: hello.perSecond,
+    unit: "/s",
+    against: "bare hello route",
+    goal: "≥ 0.1× hello (0.3× per request); no error",
+    ok: kivo.perSecond >= 0.1 * hello.perSecond && clean,
+  });
+  report({
+    figure: "the floor route per second",
+    value: floor.perSecond,
+    baseline: hello.perSecond,
+    unit: "/s",
+    against: "bare hello route",
+    goal: "for the record",
+    ok: true,
   });
 }

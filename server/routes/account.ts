@@ -207,22 +207,43 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (err instanceof LimitError) void reply.header("Retry-After", String(err.retryS));
   });
 
-  // The signed-in user with the parent's name, in the one sign-in lookup.
+  // The signed-in user with the parent's name and the distinct
+  // counterparties of each flag kind, in the one sign-in lookup.
   const meByToken = ctx.prepare<
     TokenSlots,
-    { id: string; username: string; white: number; black: number; parent: string | null }
+    {
+      id: string;
+      username: string;
+      white: number;
+      black: number;
+      parent: string | null;
+      white_from: number | string;
+      black_from: number | string;
+    }
   >(
     ctx.db
       .selectFrom("tokens")
       .innerJoin("users", "users.id", "tokens.user_id")
       .leftJoin("users as parents", "parents.id", "users.parent_id")
-      .select([
-        "users.id",
-        "users.username",
-        "users.white",
-        "users.black",
-        "parents.username as parent",
-      ])
+      .select((eb) => {
+        const counted = (kind: "white" | "black") =>
+          eb
+            .selectFrom("flag_awards")
+            .select((f) => f.fn.count<number | string>("flag_awards.from_id").distinct().as("n"))
+            .whereRef("flag_awards.user_id", "=", "users.id")
+            .where("flag_awards.counted", "=", 1)
+            .where("flag_awards.kind", "=", kind)
+            .$asScalar();
+        return [
+          "users.id",
+          "users.username",
+          "users.white",
+          "users.black",
+          "parents.username as parent",
+          counted("white").as("white_from"),
+          counted("black").as("black_from"),
+        ];
+      })
       .where("tokens.token_hash", "=", slot<string>("tokenHash"))
       .where("tokens.last_used_at", ">", slot<number>("usedSince")),
   );
@@ -369,7 +390,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req) => {
       const me = await meByToken.first(tokenSlots(ctx, req));
       if (!me) throw new HttpError(401, messages.signIn);
-      return { user: userReply(me, me.parent, await counterpartiesOf(ctx, me.id)) };
+      return {
+        user: userReply(me, me.parent, {
+          white: Number(me.white_from),
+          black: Number(me.black_from),
+        }),
+      };
     },
   );
 
