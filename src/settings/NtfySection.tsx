@@ -4,7 +4,6 @@ import FormControlLabel from "@mui/material/FormControlLabel";
 import Stack from "@mui/material/Stack";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
-import { KivoNotify } from "../notify";
 import { SectionHeading, SectionText, type SettingsPage } from "./SectionParts";
 import { ntfyTexts, testNotificationId } from "./settingsTexts";
 
@@ -22,7 +21,7 @@ export function NtfySection({ page, fields }: { page: SettingsPage; fields: Ntfy
 
   const toggle = async (enabled: boolean) => {
     // The answer does not matter: the settings are stored either way.
-    await KivoNotify.ensurePermission();
+    await page.notify.ensurePermission();
     if (!page.alive()) return;
     const { server, topic } = fields.read();
     await page.save(() => store.setNtfy(enabled, server.trim(), topic.trim()));
@@ -32,7 +31,7 @@ export function NtfySection({ page, fields }: { page: SettingsPage; fields: Ntfy
     const { server, topic } = fields.read();
     await page.save(async () => {
       await store.setNtfy(store.ntfyEnabled(), server.trim(), topic.trim());
-      void KivoNotify.show(testNotificationId, ntfyTexts.testTitle, ntfyTexts.testBody);
+      void page.notify.show(testNotificationId, ntfyTexts.testTitle, ntfyTexts.testBody);
     });
   };
 

@@ -1,6 +1,7 @@
 // Building blocks shared by the settings sections.
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import type { KivoNotify } from "../notify";
 import type { Store } from "../store";
 
 /** What a section needs from the page around it. */
@@ -17,6 +18,8 @@ export interface SettingsPage {
    * failure message instead of passing by unseen.
    */
   save(write: () => Promise<void>): Promise<void>;
+  /** The phone's local notifications, through the page's host. */
+  readonly notify: KivoNotify;
 }
 
 /** A section's heading in the medium title style. */

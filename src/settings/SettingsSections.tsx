@@ -1,8 +1,9 @@
-// The sections of the settings page in their order, with the page's state:
-// the server lists, minting, the offline-map status, the ntfy fields, the
-// invite dialog and the snack bar. Each redraw reads the Store anew; the
-// server lists are fetched only at open, after minting, after accepting and
-// on return from a deal or meet screen.
+// The sections of the settings page in their order, drawn from the page's
+// model (./settingsModel): the server lists, minting, the offline-map
+// status, the ntfy fields and the invite dialog. Each redraw reads the Store
+// anew; the server lists are fetched at open, after minting, accepting or
+// ending a request, on return from a deal or meet screen, and every 15 s
+// while the page is on screen.
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
@@ -15,27 +16,16 @@ import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import {
-  Fragment,
-  type ReactElement,
-  useCallback,
-  useEffect,
-  useMemo,
-  useReducer,
-  useRef,
-  useState,
-} from "react";
-import { ApiException, type DealInfo, type InviteInfo, type KivoApi } from "../api";
+import { Fragment, type ReactElement, useEffect, useState } from "react";
 import { requestEndTexts } from "../deal";
 import type { Store } from "../store";
 import {
-  type Services,
+  type Snack,
   SnackBar,
-  somethingWrongText,
-  useAlive,
   useNavigator,
   useOnTop,
   useRefresh,
+  useScreenModel,
   useServices,
   useSnack,
 } from "../ui";
@@ -49,16 +39,10 @@ import { OfflineMapSection } from "./OfflineMapSection";
 import { QuietHoursSection } from "./QuietHoursSection";
 import { RadiusSection } from "./RadiusSection";
 import { PriceHistorySection, SavedSearchesSection } from "./SearchSections";
-import type { ServerList, SettingsPage } from "./SectionParts";
 import { ShareSection } from "./ShareSection";
-import {
-  cacheAreaTiles,
-  copyText,
-  shareOwnApkWithHost,
-  shareTextWithHost,
-} from "./settingsActions";
-import { failureText, inviteDialogText, inviteShareMessage } from "./settingsRules";
-import { dealTexts, inviteTexts, settingsTitle, shareTexts } from "./settingsTexts";
+import { SettingsModel } from "./settingsModel";
+import { inviteDialogText } from "./settingsRules";
+import { inviteTexts, settingsTitle } from "./settingsTexts";
 
 // The service worker keeps the build's files that pass through it. On a first
 // visit this module can arrive before the worker controls the page; fetch it
@@ -92,256 +76,67 @@ function SettingsAppBar() {
 /** How often an open settings page fetches its deals and invites again. */
 const dealsRefreshMs = 15_000;
 
-/** How long signing out waits for the server to revoke the token. */
-const signOutWaitMs = 3_000;
-
-/** A client with the stored token, or none while signed out. */
-function apiOf(services: Services, store: Store): KivoApi | undefined {
-  const token = store.sessionToken();
-  return token === undefined ? undefined : services.api(token);
-}
-
 export function SettingsSections({ store }: { store: Store }) {
-  const nav = useNavigator();
-  const alive = useAlive();
   const services = useServices();
-  const apiFor = useCallback((s: Store) => apiOf(services, s), [services]);
   const snack = useSnack();
-  const [, redrawNow] = useReducer((n: number) => n + 1, 0);
-  const [deals, setDeals] = useState<ServerList<DealInfo> | undefined>(undefined);
-  const [invites, setInvites] = useState<ServerList<InviteInfo> | undefined>(undefined);
-  const [minting, setMinting] = useState(false);
-  const mintingNow = useRef(false);
-  const [cacheStatus, setCacheStatus] = useState<string | undefined>(undefined);
-  const [ntfyServer, setNtfyServer] = useState(() => store.ntfyServer());
-  const [ntfyTopic, setNtfyTopic] = useState(() => store.ntfyTopic());
-  const ntfyNow = useRef({ server: ntfyServer, topic: ntfyTopic });
-  // The code stays in the dialog while it fades out after closing.
-  const [inviteDialog, setInviteDialog] = useState<{ code: string; open: boolean }>({
-    code: "",
-    open: false,
-  });
-  const closeInviteDialog = () => setInviteDialog((d) => ({ ...d, open: false }));
-  // Results of an older refresh are dropped once a newer one has started.
-  const refreshes = useRef(0);
+  const [model, setModel] = useState<SettingsModel | undefined>(undefined);
 
-  const redraw = useCallback(() => {
-    if (alive()) redrawNow();
-  }, [alive]);
-
-  const showSnack = useCallback(
-    (message: string) => {
-      if (alive()) snack.show(message);
-    },
-    [alive, snack.show],
-  );
-
-  const page = useMemo<SettingsPage>(
-    () => ({
-      store,
-      redraw,
-      alive,
-      snack: showSnack,
-      async save(write) {
-        // The store shows a written value at once, so the control follows
-        // the tap before the write is durable; a failed write is withdrawn
-        // and the second redraw shows the old value again.
-        const pending = (async () => write())();
-        redraw();
-        try {
-          await pending;
-        } catch {
-          showSnack(somethingWrongText);
-        }
-        redraw();
-      },
-    }),
-    [store, redraw, alive, showSnack],
-  );
-
-  /**
-   * Fetches the deals and invites. A quiet refresh (the periodic one) keeps
-   * the lists on screen while it runs and when it fails.
-   */
-  const refreshServerSections = useCallback(
-    (quiet = false) => {
-      const api = apiFor(store);
-      if (!api) return;
-      const serial = ++refreshes.current;
-      const current = () => alive() && refreshes.current === serial;
-      if (!quiet) {
-        setDeals({ state: "pending" });
-        setInvites({ state: "pending" });
-      }
-      const failed = <T,>(prev: ServerList<T> | undefined): ServerList<T> =>
-        quiet && prev?.state === "done" ? prev : { state: "failed" };
-      api.deals().then(
-        (items) => current() && setDeals({ state: "done", items }),
-        () => current() && setDeals(failed),
-      );
-      api.invites().then(
-        (items) => current() && setInvites({ state: "done", items }),
-        () => current() && setInvites(failed),
-      );
-    },
-    [store, alive, apiFor],
-  );
-
+  // The model lives exactly as long as the page is mounted.
   useEffect(() => {
-    refreshServerSections();
-  }, [refreshServerSections]);
+    const current = new SettingsModel({
+      store,
+      api: (token) => services.api(token),
+      host: () => services.host(),
+      snack: snack.show,
+    });
+    setModel(current);
+    current.start();
+    return () => current.dispose();
+  }, [store, services, snack.show]);
 
   // While this page is on screen its lists follow the server (and a failed
   // list comes back by itself once the server answers again).
   const onTop = useOnTop();
-  useRefresh(() => refreshServerSections(true), dealsRefreshMs, onTop);
+  useRefresh(() => model?.refresh(true), dealsRefreshMs, onTop && model !== undefined);
 
-  const shareText = async (text: string) => {
-    try {
-      await shareTextWithHost(text);
-      return;
-    } catch {
-      // No share sheet: the clipboard instead.
-    }
-    try {
-      await copyText(text);
-    } catch {
-      showSnack(somethingWrongText);
-      return;
-    }
-    showSnack(shareTexts.copied);
-  };
+  if (!model) return null;
+  return <SettingsPageView model={model} snack={snack} />;
+}
 
-  const shareOwnApk = async () => {
-    try {
-      await shareOwnApkWithHost();
-    } catch (e) {
-      showSnack(`${shareTexts.failedPrefix}${failureText(e)}`);
-    }
-  };
-
-  const mintInvite = async () => {
-    const api = apiFor(store);
-    if (!api || mintingNow.current) return;
-    mintingNow.current = true;
-    setMinting(true);
-    let code: string;
-    try {
-      code = await api.mintInvite();
-    } catch (e) {
-      if (!alive()) return;
-      mintingNow.current = false;
-      setMinting(false);
-      showSnack(e instanceof ApiException ? e.message : somethingWrongText);
-      return;
-    }
-    if (!alive()) return;
-    mintingNow.current = false;
-    setMinting(false);
-    refreshServerSections();
-    setInviteDialog({ code, open: true });
-  };
-
-  const copyInviteCode = async (code: string) => {
-    try {
-      await copyText(code);
-    } catch {
-      // The dialog stays up, so the code can still be read off it.
-      showSnack(somethingWrongText);
-      return;
-    }
-    if (alive()) setInviteDialog((d) => (d.code === code ? { ...d, open: false } : d));
-  };
-
-  const shareInviteCode = (code: string) => {
-    closeInviteDialog();
-    void shareText(inviteShareMessage(code));
-  };
-
-  const afterReturn = () => {
-    if (!alive()) return;
-    refreshServerSections();
-    redraw();
-  };
+function SettingsPageView({ model, snack }: { model: SettingsModel; snack: Snack }) {
+  const nav = useNavigator();
+  const { deals, invites, minting, cacheStatus, ntfy, inviteDialog } = useScreenModel(model);
+  const { store } = model;
 
   const dealActions: DealActions = {
-    async onAccept(dealId) {
-      const api = apiFor(store);
-      if (!api) return;
-      try {
-        await api.acceptDeal(dealId);
-      } catch (e) {
-        showSnack(e instanceof ApiException ? e.message : somethingWrongText);
-        return;
-      }
-      if (!alive()) return;
-      refreshServerSections();
-      showSnack(dealTexts.accepted);
-    },
-    async onEndRequest(deal, end) {
-      const api = apiFor(store);
-      if (!api) return;
-      try {
-        await api.cancelDeal(deal.id);
-      } catch (e) {
-        showSnack(e instanceof ApiException ? e.message : somethingWrongText);
-        return;
-      }
-      if (!alive()) return;
-      refreshServerSections();
-      showSnack(requestEndTexts(end, "").done);
-    },
+    onAccept: (dealId) => model.acceptDeal(dealId),
+    onEndRequest: (deal, end) => model.endRequest(deal, requestEndTexts(end, "").done),
     async onOpenDeal(deal) {
       await nav.open("deal", { dealId: deal.id, deal });
-      afterReturn();
+      model.afterReturn();
     },
     async onOpenMeet(deal) {
       await nav.open("meet", { deal, store });
-      afterReturn();
+      model.afterReturn();
     },
   };
 
   const signOut = async () => {
-    // Best effort, and briefly: an unreachable server must not keep the
-    // phone signed in.
-    const revoked = apiFor(store)
-      ?.logout()
-      .catch(() => undefined);
-    await Promise.race([revoked, new Promise((done) => setTimeout(done, signOutWaitMs))]);
-    try {
-      await store.clearSession();
-    } catch {
-      showSnack(somethingWrongText);
-      return;
-    }
-    if (alive()) nav.pop();
-  };
-
-  const cacheTiles = () => {
-    void cacheAreaTiles(store.effectiveRadiusKm(), (status) => {
-      if (alive()) setCacheStatus(status);
-    });
+    if (await model.signOut()) nav.pop();
   };
 
   const ntfyFields: NtfyFields = {
-    server: ntfyServer,
-    topic: ntfyTopic,
-    read: () => ntfyNow.current,
-    setServer(text) {
-      ntfyNow.current = { ...ntfyNow.current, server: text };
-      setNtfyServer(text);
-    },
-    setTopic(text) {
-      ntfyNow.current = { ...ntfyNow.current, topic: text };
-      setNtfyTopic(text);
-    },
+    ...ntfy,
+    read: () => model.ntfyFields(),
+    setServer: (text) => model.setNtfyServer(text),
+    setTopic: (text) => model.setNtfyTopic(text),
   };
 
   const signedIn = store.hasSession();
   const sections: [string, ReactElement][] = [
-    ["account", <AccountSection key="account" page={page} onSignOut={() => void signOut()} />],
-    ["share", <ShareSection key="share" onShareOwnApk={() => void shareOwnApk()} />],
-    ["flags", <YourFlagsSection key="flags" page={page} />],
+    ["account", <AccountSection key="account" page={model} onSignOut={() => void signOut()} />],
+    ["share", <ShareSection key="share" onShareOwnApk={() => void model.shareOwnApk()} />],
+    ["flags", <YourFlagsSection key="flags" page={model} />],
     ...(signedIn
       ? ([
           [
@@ -350,7 +145,7 @@ export function SettingsSections({ store }: { store: Store }) {
               key="invites"
               minting={minting}
               invites={invites}
-              onMint={() => void mintInvite()}
+              onMint={() => void model.mintInvite()}
             />,
           ],
           [
@@ -360,18 +155,21 @@ export function SettingsSections({ store }: { store: Store }) {
               deals={deals}
               me={store.sessionUsername()}
               actions={dealActions}
-              onRetry={() => refreshServerSections()}
+              onRetry={() => model.refresh()}
             />,
           ],
         ] as [string, ReactElement][])
       : []),
-    ["radius", <RadiusSection key="radius" page={page} />],
-    ["reputation", <ReputationSection key="reputation" page={page} />],
-    ["saved", <SavedSearchesSection key="saved" page={page} />],
-    ["prices", <PriceHistorySection key="prices" page={page} />],
-    ["quiet", <QuietHoursSection key="quiet" page={page} />],
-    ["ntfy", <NtfySection key="ntfy" page={page} fields={ntfyFields} />],
-    ["offline", <OfflineMapSection key="offline" status={cacheStatus} onCache={cacheTiles} />],
+    ["radius", <RadiusSection key="radius" page={model} />],
+    ["reputation", <ReputationSection key="reputation" page={model} />],
+    ["saved", <SavedSearchesSection key="saved" page={model} />],
+    ["prices", <PriceHistorySection key="prices" page={model} />],
+    ["quiet", <QuietHoursSection key="quiet" page={model} />],
+    ["ntfy", <NtfySection key="ntfy" page={model} fields={ntfyFields} />],
+    [
+      "offline",
+      <OfflineMapSection key="offline" status={cacheStatus} onCache={() => model.cacheTiles()} />,
+    ],
     ["escrow", <EscrowRelaySection key="escrow" />],
     ["phrasebook", <PhrasebookSection key="phrasebook" />],
   ];
@@ -388,7 +186,7 @@ export function SettingsSections({ store }: { store: Store }) {
         ))}
         <Dialog
           open={inviteDialog.open}
-          onClose={closeInviteDialog}
+          onClose={() => model.closeInviteDialog()}
           aria-labelledby="invite-code-title"
         >
           <DialogTitle id="invite-code-title">{inviteTexts.dialogTitle}</DialogTitle>
@@ -398,10 +196,12 @@ export function SettingsSections({ store }: { store: Store }) {
             </Typography>
           </DialogContent>
           <DialogActions>
-            <Button onClick={() => void copyInviteCode(inviteDialog.code)}>
+            <Button onClick={() => void model.copyInviteCode(inviteDialog.code)}>
               {inviteTexts.copy}
             </Button>
-            <Button onClick={() => shareInviteCode(inviteDialog.code)}>{inviteTexts.share}</Button>
+            <Button onClick={() => model.shareInviteCode(inviteDialog.code)}>
+              {inviteTexts.share}
+            </Button>
           </DialogActions>
         </Dialog>
         <SnackBar snack={snack} />

@@ -1,23 +1,20 @@
 // The settings page's calls to the phone: the share sheet, the clipboard and
-// the offline-map prefetch. Each takes its services as defaults so tests can
+// the offline-map prefetch. Each takes the host or its services, so tests can
 // hand in their own.
-import { Channels, MethodChannel } from "../host";
+import { Channels, type Host, MethodChannel } from "../host";
 import { locationService, type Position } from "../platform";
 import { prefetchUrbanTiles, tileCacheBytes } from "../tiles";
 import { cacheDoneText, cacheFailedText, cacheProgressText } from "./settingsRules";
 import { offlineMapTexts } from "./settingsTexts";
 
-const share = new MethodChannel(Channels.share);
-const files = new MethodChannel(Channels.files);
-
 /** Hands a text to the host's share sheet; rejects when the host cannot share. */
-export async function shareTextWithHost(text: string): Promise<void> {
-  await share.invoke("shareText", { text });
+export async function shareTextWithHost(text: string, host: Host): Promise<void> {
+  await new MethodChannel(Channels.share, host).invoke("shareText", { text });
 }
 
 /** Hands the app itself to the host's share sheet; rejects when the host cannot share. */
-export async function shareOwnApkWithHost(): Promise<void> {
-  await share.invoke("shareOwnApk");
+export async function shareOwnApkWithHost(host: Host): Promise<void> {
+  await new MethodChannel(Channels.share, host).invoke("shareOwnApk");
 }
 
 /**
@@ -71,13 +68,16 @@ export interface CacheAreaServices {
   cacheBytes(cacheDir: string): Promise<number>;
 }
 
-const phoneCacheAreaServices: CacheAreaServices = {
-  cacheDir: () => files.invoke("cacheDir"),
-  position: () => locationService().currentPosition(),
-  prefetch: (dir, lat, lon, radiusKm, onProgress) =>
-    prefetchUrbanTiles(dir, lat, lon, radiusKm, onProgress),
-  cacheBytes: (dir) => tileCacheBytes(dir),
-};
+/** The phone's own parts for caching the area, over `host` (asked at each call). */
+export function phoneCacheAreaServices(host: () => Host): CacheAreaServices {
+  return {
+    cacheDir: () => new MethodChannel(Channels.files, host).invoke("cacheDir"),
+    position: () => locationService().currentPosition(),
+    prefetch: (dir, lat, lon, radiusKm, onProgress) =>
+      prefetchUrbanTiles(dir, lat, lon, radiusKm, onProgress),
+    cacheBytes: (dir) => tileCacheBytes(dir),
+  };
+}
 
 /**
  * Caches every tile of the radius around the phone, reporting each status
@@ -86,7 +86,7 @@ const phoneCacheAreaServices: CacheAreaServices = {
 export async function cacheAreaTiles(
   radiusKm: number,
   onStatus: (status: string) => void,
-  services: CacheAreaServices = phoneCacheAreaServices,
+  services: CacheAreaServices,
 ): Promise<void> {
   onStatus(offlineMapTexts.starting);
   try {
