@@ -1,4 +1,5 @@
 // The chat header and the message list of a deal.
+import DoneAllIcon from "@mui/icons-material/DoneAll";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import { Box, Button, Typography } from "@mui/material";
 import { memo, useMemo, useState } from "react";
@@ -61,11 +62,47 @@ export function ChatHeader(props: {
   );
 }
 
+/** Where an own line stands: on its way to the chat server, or received by the other phone. */
+export type LineMark = "sending" | "delivered" | undefined;
+
+/** The mark's words, shown small under an own line's text and read out by screen readers. */
+export const sendingText = "sending…";
+export const deliveredText = "delivered";
+
+function Mark(props: { mark: LineMark }) {
+  if (props.mark === undefined) return null;
+  return (
+    <Box
+      data-testid="chat-line-mark"
+      sx={{
+        display: "flex",
+        justifyContent: "flex-end",
+        alignItems: "center",
+        gap: 0.25,
+        mt: 0.25,
+        color: "rgba(255,255,255,0.75)",
+        typography: "caption",
+        lineHeight: 1,
+      }}
+    >
+      {props.mark === "delivered" ? (
+        <>
+          <DoneAllIcon sx={{ fontSize: 14 }} aria-hidden />
+          {deliveredText}
+        </>
+      ) : (
+        sendingText
+      )}
+    </Box>
+  );
+}
+
 const Bubble = memo(function Bubble(props: {
   line: ChatMessage;
+  mark: LineMark;
   onPlay: (bytes: Uint8Array) => void;
 }) {
-  const { line, onPlay } = props;
+  const { line, mark, onPlay } = props;
   const kind = useMemo(() => classifyBody(line.body), [line.body]);
   // The line is stored as received; what shows (and is checked for scam
   // shapes) has no bidirectional controls, so it cannot reorder the screen.
@@ -123,6 +160,7 @@ const Bubble = memo(function Bubble(props: {
       }}
       data-testid="chat-line"
       data-mine={line.mine ? "true" : "false"}
+      data-mark={mark ?? ""}
     >
       <Box
         sx={{
@@ -136,6 +174,7 @@ const Bubble = memo(function Bubble(props: {
         }}
       >
         {content}
+        {line.mine && <Mark mark={mark} />}
       </Box>
       {warnings.length > 0 && (
         <Box sx={{ maxWidth: "90%" }}>
@@ -149,18 +188,27 @@ const Bubble = memo(function Bubble(props: {
 /** Lines drawn at first, the newest; each "Show earlier messages" draws this many more. */
 export const SHOWN_LINES = 200;
 
+const noLines: readonly ChatMessage[] = [];
+const noIds: ReadonlySet<string> = new Set();
+
 export function MessageList(props: {
   /** Undefined while the stored history is being read. */
   lines: readonly ChatMessage[] | undefined;
+  /** Own lines on their way, shown after the stored ones. */
+  sending?: readonly ChatMessage[];
+  /** Ids of own lines the other phone has received. */
+  delivered?: ReadonlySet<string>;
   onPlay: (bytes: Uint8Array) => void;
 }) {
-  const { lines, onPlay } = props;
+  const { lines: stored, sending = noLines, delivered = noIds, onPlay } = props;
   // A long history (or a flood) draws only its newest lines, so each new
   // line costs the same however many came before.
   const [shown, setShown] = useState(SHOWN_LINES);
   // Nothing yet while the stored history is being read, rather than a
   // moment of "No messages yet" before it.
-  if (lines === undefined) return null;
+  if (stored === undefined) return null;
+  const lines = sending.length === 0 ? stored : [...stored, ...sending];
+  const onItsWay = new Set(sending.map((l) => l.id));
   if (lines.length === 0) {
     return (
       <Typography variant="body2" sx={{ color: "text.secondary", py: 1 }}>
@@ -177,7 +225,14 @@ export function MessageList(props: {
         </Button>
       )}
       {lines.slice(hidden).map((line) => (
-        <Bubble key={line.id} line={line} onPlay={onPlay} />
+        <Bubble
+          key={line.id}
+          line={line}
+          mark={
+            onItsWay.has(line.id) ? "sending" : delivered.has(line.id) ? "delivered" : undefined
+          }
+          onPlay={onPlay}
+        />
       ))}
     </Box>
   );

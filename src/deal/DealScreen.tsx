@@ -279,7 +279,12 @@ function DealView(props: {
               onReset={() => void c._resetCredentials()}
               onRetry={() => c._retryChat()}
             />
-            <MessageList lines={chat.lines} onPlay={playNote} />
+            <MessageList
+              lines={chat.lines}
+              sending={chat.sending}
+              delivered={chat.delivered}
+              onPlay={playNote}
+            />
           </>
         )}
       </>

@@ -7,6 +7,8 @@ import { stripBidiControls } from "../core";
 import { isQuietNow, KivoNotify } from "../notify";
 import type { Store } from "../store";
 import { type Clock, type Observable, somethingWrongText } from "../ui";
+import { linesFromArchive } from "./chatArchive";
+import { type DeliveredStore, receiptKeeper } from "./chatReceipts";
 import {
   type ChatMessage,
   ChatStore,
@@ -41,6 +43,10 @@ export interface ChatSnapshot {
   readonly status: ChatStatus;
   /** The stored lines in order; undefined until the history has been read once. */
   readonly lines: readonly ChatMessage[] | undefined;
+  /** Own lines on their way: not stored until the chat server has taken them. */
+  readonly sending: readonly ChatMessage[];
+  /** Ids of own lines the other phone confirmed receiving. */
+  readonly delivered: ReadonlySet<string>;
 }
 
 export interface ChatSessionOptions {
@@ -105,7 +111,12 @@ export class ChatSession implements Observable<ChatSnapshot> {
   readonly dealId: string;
   private readonly _o: ChatSessionOptions;
   private readonly _chatStore: ChatStore;
-  private _snapshot: ChatSnapshot = { status: { kind: "idle" }, lines: undefined };
+  private _snapshot: ChatSnapshot = {
+    status: { kind: "idle" },
+    lines: undefined,
+    sending: [],
+    delivered: new Set(),
+  };
   private _deal: DealInfo | undefined;
   private readonly _listeners = new Set<() => void>();
   private readonly _subs: (() => void)[] = [];
@@ -119,6 +130,8 @@ export class ChatSession implements Observable<ChatSnapshot> {
   private _unshown = false;
   /** When received lines were last shown, by the session's clock. */
   private _shownAt = Number.NEGATIVE_INFINITY;
+  /** The archive was read (or is being read) since the session started. */
+  private _archiveAsked = false;
 
   constructor(options: ChatSessionOptions) {
     this._o = options;
@@ -142,10 +155,16 @@ export class ChatSession implements Observable<ChatSnapshot> {
     if (this._started) return;
     this._started = true;
     void this._reload();
+    const keeper = receiptKeeper(this._o.xmpp, this._o.store.prefs);
+    this._delivered = keeper.store;
+    void this._reloadDelivered();
     this._subs.push(
       this._o.xmpp.states.listen((state) => this._onHostState(state)),
       this._o.xmpp.messages.listen((stanza) => {
         void this._onIncoming(stanza);
+      }),
+      keeper.listen((dealId) => {
+        if (dealId === this.dealId) void this._reloadDelivered();
       }),
     );
   }
@@ -159,7 +178,9 @@ export class ChatSession implements Observable<ChatSnapshot> {
 
   /** The latest deal, whose peer and chat host the session talks to. */
   follow(deal: DealInfo | undefined): void {
+    const hadPeer = this._peerJid;
     this._deal = deal;
+    if (hadPeer === undefined && this._peerJid !== undefined) void this._reloadDelivered();
   }
 
   private get _peerJid(): string | undefined {
@@ -172,7 +193,49 @@ export class ChatSession implements Observable<ChatSnapshot> {
   }
 
   private _setStatus(status: ChatStatus): void {
-    if (!this._stopped) this._set({ status });
+    if (this._stopped) return;
+    this._set({ status });
+    if (status.kind === "connected") void this._fetchArchive();
+  }
+
+  private _delivered: DeliveredStore | undefined;
+
+  private async _reloadDelivered(): Promise<void> {
+    const peer = this._peerJid;
+    if (!this._delivered || peer === undefined) return;
+    let delivered: ReadonlySet<string>;
+    try {
+      delivered = await this._delivered.load(this.dealId, peer);
+    } catch {
+      return;
+    }
+    if (!this._stopped) this._set({ delivered });
+  }
+
+  /**
+   * Takes in the deal's archived lines the phone lacks, once per session
+   * after the first login: a new or cleared phone gets its chat back, and
+   * lines that came while no chat screen was open show up.
+   */
+  private async _fetchArchive(): Promise<void> {
+    const peer = this._peerJid;
+    const own = this._o.store.chatJid();
+    if (this._archiveAsked || peer === undefined || !own) return;
+    this._archiveAsked = true;
+    try {
+      const archived = await this._o.xmpp.archive({ with: peer, thread: this.dealId });
+      if (this._stopped) return;
+      const stored = await this._chatStore.load(this.dealId);
+      const lines = linesFromArchive(
+        archived,
+        { dealId: this.dealId, ownJid: own, peerJid: peer },
+        stored,
+      );
+      if ((await this._chatStore.merge(this.dealId, lines)) > 0) await this._reload();
+    } catch {
+      // Background work: tried again at the next login of this screen.
+      this._archiveAsked = false;
+    }
   }
 
   /**
@@ -330,7 +393,9 @@ export class ChatSession implements Observable<ChatSnapshot> {
       return;
     }
     if (this._stopped || seq !== this._reloads) return;
-    this._set({ lines });
+    // A line on its way that is now stored shows once, as stored.
+    const ids = new Set(lines.map((l) => l.id));
+    this._set({ lines, sending: this._snapshot.sending.filter((l) => !ids.has(l.id)) });
   }
 
   /** Sends composer text; true when the composer should be cleared. */
@@ -343,27 +408,41 @@ export class ChatSession implements Observable<ChatSnapshot> {
     return true;
   }
 
-  /** Sends one body to the peer and stores it once the host confirmed the send. */
+  /**
+   * Sends one body to the peer and stores it once the chat server has taken
+   * it; until then it shows as on its way. The line's id is its stanza id,
+   * so a copy resent after a drop, the peer's receipt and the archive all
+   * name the same line.
+   */
   async sendRaw(body: string): Promise<void> {
     const to = this._peerJid;
     if (!body || to === undefined) return;
+    const micros = microsAt(this._o.clock.now());
+    const line: ChatMessage = {
+      id: outgoingMessageId(this.dealId, micros),
+      mine: true,
+      body,
+      at: new Date(Math.floor(micros / 1000)),
+    };
+    if (!this._stopped) this._set({ sending: [...this._snapshot.sending, line] });
     try {
-      await this._o.xmpp.send({ to, thread: this.dealId, body });
+      await this._o.xmpp.send({ to, thread: this.dealId, body, id: line.id });
     } catch {
+      this._settled(line);
       this._o.snack(SEND_FAILED, 4_000);
       return;
     }
-    const micros = microsAt(this._o.clock.now());
     try {
-      await this._chatStore.append(this.dealId, {
-        id: outgoingMessageId(this.dealId, micros),
-        mine: true,
-        body,
-        at: new Date(Math.floor(micros / 1000)),
-      });
+      await this._chatStore.append(this.dealId, line);
     } catch {
       this._o.snack(somethingWrongText);
     }
     await this._reload();
+    this._settled(line);
+  }
+
+  private _settled(line: ChatMessage): void {
+    if (this._stopped) return;
+    this._set({ sending: this._snapshot.sending.filter((l) => l.id !== line.id) });
   }
 }

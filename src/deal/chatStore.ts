@@ -128,6 +128,38 @@ export class ChatStore {
     });
   }
 
+  /**
+   * Adds the lines whose ids are not stored yet (lines fetched from the
+   * archive), each before the first stored line that is later than it, so
+   * the history stays in time order; the number added.
+   */
+  merge(dealId: string, lines: readonly ChatMessage[]): Promise<number> {
+    return this._serial(dealId, async () => {
+      await this._prefs.preload(this._key(dealId));
+      const current = this._read(dealId);
+      const known = current.broken ? new Set<string>() : new Set(current.ids);
+      const fresh: ChatMessage[] = [];
+      for (const line of lines) {
+        if (known.has(line.id)) continue;
+        known.add(line.id);
+        fresh.push(line);
+      }
+      if (fresh.length === 0) return 0;
+      fresh.sort((a, b) => a.at.getTime() - b.at.getTime());
+      const merged: ChatMessage[] = [];
+      let next = 0;
+      for (const line of current.broken ? [] : current.lines) {
+        while (next < fresh.length && (fresh[next]?.at.getTime() ?? 0) < line.at.getTime()) {
+          merged.push(fresh[next++] as ChatMessage);
+        }
+        merged.push(line);
+      }
+      merged.push(...fresh.slice(next));
+      await this._replace(dealId, merged);
+      return fresh.length;
+    });
+  }
+
   /** Removes every deal's history, read into memory or not, in one step. */
   async clearAll(): Promise<void> {
     await this._prefs.removeWithPrefix(CHAT_HISTORY_PREFIX);

@@ -447,11 +447,12 @@ describe("sending", () => {
     const c = await open(dealJson());
     expect(await c._send("   ")).toBe(false);
     expect(await c._send(" see you at 5 ")).toBe(true);
-    expect(host.callsTo(Channels.xmpp, "send").map((x) => x.args)).toEqual([
-      { to: PEER, thread: "d1", body: "see you at 5" },
-    ]);
     expect(c._messages.map((m) => [m.mine, m.body])).toEqual([[true, "see you at 5"]]);
     expect(c._messages[0]?.id).toMatch(/^out-d1-\d{16}$/);
+    // The line's id is its stanza id.
+    expect(host.callsTo(Channels.xmpp, "send").map((x) => x.args)).toEqual([
+      { to: PEER, thread: "d1", body: "see you at 5", id: c._messages[0]?.id },
+    ]);
     host.answer(Channels.xmpp, "send", false);
     expect(await c._send("again")).toBe(true);
     expect(ui.snacks).toEqual([SEND_FAILED]);

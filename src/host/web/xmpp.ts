@@ -34,6 +34,9 @@ export interface XmppServiceOptions {
 /** Default wait for an acknowledgement: a drop and a resumption fit well within it. */
 export const defaultAckWaitMs = 20_000;
 
+/** How soon after a send the server is asked to acknowledge it. */
+const ackRequestDelayMs = 60;
+
 const STREAMS_NS = "http://etherx.jabber.org/streams";
 const SM_NS = "urn:xmpp:sm:3";
 const RECEIPTS_NS = "urn:xmpp:receipts";
@@ -213,6 +216,9 @@ export class XmppService {
       username: local,
       password,
     });
+    // A line shows as on its way until acknowledged: ask soon after a send
+    // (the library waits a quarter second, to gather a burst).
+    xmpp.streamManagement.requestAckDebounce = ackRequestDelayMs;
     let onReady: (() => void) | undefined;
     const firstReady = new Promise<void>((resolve) => {
       onReady = resolve;

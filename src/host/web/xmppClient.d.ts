@@ -26,6 +26,8 @@ declare module "@xmpp/client" {
     /** Resumption id of the stream; empty when it cannot be resumed. */
     id: string;
     outbound: number;
+    /** Milliseconds after a send before the library asks for an acknowledgement. */
+    requestAckDebounce: number;
     outbound_q: QueuedStanza[];
     on(event: "ack" | "fail", listener: (stanza: XmlElement) => void): void;
     on(event: "resumed", listener: () => void): void;
