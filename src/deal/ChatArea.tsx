@@ -1,6 +1,7 @@
 // The chat header and the message list of a deal.
 import DoneAllIcon from "@mui/icons-material/DoneAll";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
+import ScheduleIcon from "@mui/icons-material/Schedule";
 import { Box, Button, Typography } from "@mui/material";
 import { memo, useMemo, useState } from "react";
 import { stripBidiControls } from "../core";
@@ -65,34 +66,30 @@ export function ChatHeader(props: {
 /** Where an own line stands: on its way to the chat server, or received by the other phone. */
 export type LineMark = "sending" | "delivered" | undefined;
 
-/** The mark's words, shown small under an own line's text and read out by screen readers. */
+/** The mark's names, read out by screen readers and shown as a tooltip. */
 export const sendingText = "sending…";
 export const deliveredText = "delivered";
 
+/**
+ * A small icon in the corner of an own line: a clock while it is on its
+ * way, a double tick once the other phone has it. Named for screen readers
+ * (and as the icon's title), so the line's own text stays just its text.
+ */
 function Mark(props: { mark: LineMark }) {
   if (props.mark === undefined) return null;
+  const Icon = props.mark === "delivered" ? DoneAllIcon : ScheduleIcon;
   return (
     <Box
       data-testid="chat-line-mark"
-      sx={{
-        display: "flex",
-        justifyContent: "flex-end",
-        alignItems: "center",
-        gap: 0.25,
-        mt: 0.25,
-        color: "rgba(255,255,255,0.75)",
-        typography: "caption",
-        lineHeight: 1,
-      }}
+      sx={{ display: "flex", justifyContent: "flex-end", mt: 0.25, mb: -0.5, mr: -0.75 }}
     >
-      {props.mark === "delivered" ? (
-        <>
-          <DoneAllIcon sx={{ fontSize: 14 }} aria-hidden />
-          {deliveredText}
-        </>
-      ) : (
-        sendingText
-      )}
+      <Icon
+        titleAccess={props.mark === "delivered" ? deliveredText : sendingText}
+        sx={{
+          fontSize: 16,
+          color: props.mark === "delivered" ? "#A5D6A7" : "rgba(255,255,255,0.7)",
+        }}
+      />
     </Box>
   );
 }

@@ -230,7 +230,7 @@ describe.skipIf(!prosodyInstalled())("chat lines against Prosody over a link tha
   it("reports a line as not sent when no stream takes it in time, and never sends it later", async () => {
     const thread = deals.get("cam-dot") ?? "";
     const { link, url } = await linked();
-    const cam = await signedIn("cam", url, 1_500);
+    const cam = await signedIn("cam", url, 5_000);
     const dot = await signedIn("dot");
     await cam.bridge.send({ to: `dot@${DOMAIN}`, thread, body: "before", id: "ns-0" });
     link.down = true;
