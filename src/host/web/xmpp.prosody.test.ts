@@ -142,6 +142,16 @@ async function signedIn(
   return p;
 }
 
+/**
+ * Resolves once the server has handled the phone's presence: an iq on the
+ * same stream is answered only after it. Until then a line to the bare
+ * address may go to another session of the account, or wait offline.
+ */
+async function available(p: Phone): Promise<Phone> {
+  await p.bridge.archive({ with: `nobody@${DOMAIN}`, thread: "none" });
+  return p;
+}
+
 async function account(name: string) {
   const api = await bed.user(name);
   creds.set(name, await bed.credentials(api));
@@ -191,8 +201,8 @@ describe.skipIf(!prosodyInstalled())("chat lines against Prosody over a link tha
   });
 
   it("answers a received line with a receipt that names it", async () => {
-    const cam = await signedIn("cam");
-    const dot = await signedIn("dot");
+    const cam = await available(await signedIn("cam"));
+    const dot = await available(await signedIn("dot"));
     const thread = deals.get("cam-dot") ?? "";
     await cam.bridge.send({ to: `dot@${DOMAIN}`, thread, body: "by the fountain", id: "out-r-1" });
     await until("the receipt", () => cam.receipts.includes("out-r-1"));
@@ -201,8 +211,8 @@ describe.skipIf(!prosodyInstalled())("chat lines against Prosody over a link tha
 
   it("gives a fresh phone the archived lines of one deal with the peer, both ways", async () => {
     const [first, second] = [deals.get("cam-dot") ?? "", deals.get("cam-dot-2") ?? ""];
-    const cam = await signedIn("cam");
-    const dot = await signedIn("dot");
+    const cam = await available(await signedIn("cam"));
+    const dot = await available(await signedIn("dot"));
     await cam.bridge.send({ to: `dot@${DOMAIN}`, thread: second, body: "other deal", id: "o-1" });
     await cam.bridge.send({ to: `dot@${DOMAIN}`, thread: first, body: "kept 1", id: "k-1" });
     await dot.bridge.send({ to: `cam@${DOMAIN}`, thread: first, body: "kept 2", id: "k-2" });
@@ -231,7 +241,7 @@ describe.skipIf(!prosodyInstalled())("chat lines against Prosody over a link tha
     const thread = deals.get("cam-dot") ?? "";
     const { link, url } = await linked();
     const cam = await signedIn("cam", url, 5_000);
-    const dot = await signedIn("dot");
+    const dot = await available(await signedIn("dot"));
     await cam.bridge.send({ to: `dot@${DOMAIN}`, thread, body: "before", id: "ns-0" });
     link.down = true;
     link.arm("line lost");
@@ -256,7 +266,7 @@ describe.skipIf(!prosodyInstalled())("chat lines against Prosody over a link tha
     const thread = deals.get("ann-ben") ?? "";
     const { link: cutter, url } = await linked();
     const ann = await signedIn("ann", url);
-    const ben = await signedIn("ben");
+    const ben = await available(await signedIn("ben"));
     const sm = ann.service.client?.streamManagement;
     if (!sm) throw new Error("no stream management");
     const total = 1000;

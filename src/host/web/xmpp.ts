@@ -411,7 +411,6 @@ export class XmppService {
   }
 
   private async _send(args: HostArgs): Promise<boolean> {
-    const { xml } = await loadXmppLibrary();
     const to = text(args, "to");
     const thread = text(args, "thread");
     const body = Object.hasOwn(args, "body") ? args.body : undefined;
@@ -419,6 +418,7 @@ export class XmppService {
     const given = optText(args, "id");
     const id = given && given.length <= MAX_ID_LENGTH ? given : crypto.randomUUID();
     const session = this._readySession();
+    const { xml } = await loadXmppLibrary();
     const message = xml(
       "message",
       { to, type: "chat", id },
@@ -467,11 +467,13 @@ export class XmppService {
   }
 
   private async _archive(args: HostArgs): Promise<readonly string[]> {
-    const { xml } = await loadXmppLibrary();
     const peer = text(args, "with");
     splitJid(peer);
     const thread = optText(args, "thread");
+    // Checked before the library is loaded: without a session there is
+    // nothing to load it for.
     const session = this._readySession();
+    const { xml } = await loadXmppLibrary();
     const xmpp = session.client;
     const own = bareOf(session.jid);
     const records: string[] = [];
