@@ -61,6 +61,9 @@ describe.runIf(hasCaddy)("the generated Caddyfile", () => {
     }
     expect(text).toContain("reverse_proxy 127.0.0.1:9450 127.0.0.1:9451 {");
     expect(text.includes("local_certs")).toBe(o.local);
+    // Only GETs are sent again once an instance took them; a failed instance is passed over.
+    expect(text.match(/lb_retry_match \{\n\s+method GET HEAD\n\s+\}/g)?.length).toBe(2);
+    expect(text.match(/fail_duration 10s/g)?.length).toBe(2);
     const dir = mkdtempSync(join(tmpdir(), "kivo-caddyfile-"));
     try {
       writeFileSync(join(dir, "Caddyfile"), text);

@@ -32,17 +32,41 @@ export interface KivoApiOptions {
   client?: HttpClient;
   /** Limit for the whole request and reply, in milliseconds. */
   timeoutMs?: number;
+  /** Pauses before each further try of a request that may be sent again. */
+  retryPausesMs?: readonly number[];
 }
 
 /** Every server request, its reply body included, ends within this time. */
 export const requestTimeoutMs = 20_000;
+
+/**
+ * Pauses before the second and the third try of a request that may be sent
+ * again, when the first met no server: the front answered for an instance
+ * that went away (502, 503, 504) or the connection failed. Together well
+ * under the front's own 10 s of trying the other instances.
+ */
+export const retryPausesMs: readonly number[] = [300, 1000];
+
+/** A front's answers for a server it could not reach or that went away mid-request. */
+const gatewayStatuses: ReadonlySet<number> = new Set([502, 503, 504]);
 
 interface CallOptions {
   /** Send the bearer token; true by default. */
   auth?: boolean;
   /** POST body; "{}" when absent. */
   body?: JsonObject;
+  /**
+   * The server answers a repeat as it answered the first (GETs, and mark
+   * uploads under an upload key), so a try that met no server is sent
+   * again. Everything else fails at once: a repeat could act twice.
+   */
+  repeatable?: boolean;
 }
+
+/** What one try brought: a whole reply, or none (and whether the time limit ended it). */
+type Exchange =
+  | { readonly status: number; readonly text: string }
+  | { readonly status: undefined; readonly timedOut: boolean };
 
 const defaultClient: HttpClient = (url, init) => fetch(url, init);
 
@@ -52,12 +76,14 @@ export class KivoApi {
   readonly client: HttpClient;
   private _token: string | undefined;
   private readonly _timeoutMs: number;
+  private readonly _retryPausesMs: readonly number[];
 
   constructor(options: KivoApiOptions = {}) {
     this.baseUrl = (options.baseUrl ?? buildConfig.apiBaseUrl).replace(/\/+$/, "");
     this.client = options.client ?? defaultClient;
     this._token = options.token || undefined;
     this._timeoutMs = options.timeoutMs ?? requestTimeoutMs;
+    this._retryPausesMs = options.retryPausesMs ?? retryPausesMs;
   }
 
   /** The bearer token: from construction, or from the last successful log-in or sign-up. */
@@ -77,7 +103,17 @@ export class KivoApi {
     }
     const body = verb === "POST" ? JSON.stringify(options.body ?? {}) : undefined;
 
-    const { status, text } = await this._exchange(path, { method: verb, headers, body });
+    const init = { method: verb, headers, body };
+    const pauses = (options.repeatable ?? verb === "GET") ? this._retryPausesMs : [];
+    let got = await this._exchange(path, init);
+    for (const pause of pauses) {
+      const lost = got.status === undefined ? !got.timedOut : gatewayStatuses.has(got.status);
+      if (!lost) break;
+      await new Promise((r) => setTimeout(r, pause));
+      got = await this._exchange(path, init);
+    }
+    if (got.status === undefined) throw new ApiException(unreachableMessage);
+    const { status, text } = got;
 
     let value: unknown;
     try {
@@ -93,16 +129,18 @@ export class KivoApi {
   /**
    * Sends one request and reads the whole reply body as text, within the
    * time limit. The limit also holds against a client that ignores the abort
-   * signal. Any failure here means no complete reply arrived.
+   * signal. No status means no complete reply arrived.
    */
   private async _exchange(
     path: string,
     init: { method: string; headers: Record<string, string>; body: string | undefined },
-  ): Promise<{ status: number; text: string }> {
+  ): Promise<Exchange> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let timedOut = false;
     const expired = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
+        timedOut = true;
         controller.abort();
         reject(new Error("timed out"));
       }, this._timeoutMs);
@@ -116,7 +154,7 @@ export class KivoApi {
     try {
       return await Promise.race([work, expired]);
     } catch {
-      throw new ApiException(unreachableMessage);
+      return { status: undefined, timedOut };
     } finally {
       clearTimeout(timer);
     }
@@ -234,7 +272,11 @@ export class KivoApi {
     };
     if (wantWord !== undefined) body.want_word = wantWord;
     if (uploadKey !== undefined) body.upload_key = uploadKey;
-    const reply = await this._object("POST", "/marks", { body });
+    // Under an upload key the server answers a repeat with the mark it made.
+    const reply = await this._object("POST", "/marks", {
+      body,
+      repeatable: uploadKey !== undefined,
+    });
     return reqString(reqObject(reply, "mark"), "id");
   }
 

@@ -79,10 +79,14 @@ afterAll(() => server.close());
 const offline: HttpClient = () => Promise.reject(new TypeError("Failed to fetch"));
 
 function client(setup: Fault[1]): KivoApi {
-  if (setup === "offline") return new KivoApi({ baseUrl: server.baseUrl, token, client: offline });
-  if (setup === "refused") return new KivoApi({ baseUrl: refusedUrl, token, timeoutMs: 2000 });
+  if (setup === "offline") {
+    return new KivoApi({ baseUrl: server.baseUrl, token, client: offline, retryPausesMs: [0, 0] });
+  }
+  if (setup === "refused") {
+    return new KivoApi({ baseUrl: refusedUrl, token, timeoutMs: 2000, retryPausesMs: [0, 0] });
+  }
   server.answer(setup);
-  return new KivoApi({ baseUrl: server.baseUrl, token, timeoutMs: 150 });
+  return new KivoApi({ baseUrl: server.baseUrl, token, timeoutMs: 150, retryPausesMs: [0, 0] });
 }
 
 describe.each(faults)("%s", (_fault, setup, message, status) => {

@@ -98,6 +98,8 @@ function answering(status: number, text: string): KivoApi {
     baseUrl: "http://127.0.0.1:9",
     token: "t",
     client: async () => new Response(text, { status }),
+    // a reply the platform cannot build counts as no reply, which is tried again
+    retryPausesMs: [0, 0],
   });
 }
 
