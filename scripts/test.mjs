@@ -12,6 +12,9 @@ ensureDebian([
   ["/usr/bin/python3 -c 'import slixmpp'", "python3-slixmpp"],
   // The production stack's HTTPS front, rehearsed by e2e/prod.e2e.ts.
   ["caddy", "caddy"],
+  // Throwaway Postgres clusters: the contract suite's Postgres run, the
+  // production rehearsal and the scale run over several instances.
+  ["ls /usr/lib/postgresql/*/bin/initdb", "postgresql"],
 ]);
 
 const steps = [
