@@ -20,6 +20,7 @@ const benches = [
   ["chat", "bench/chat-append.ts", "chat append and load vs whole-history rewrite"],
   ["marks-query", "bench/marks-query.ts", "operator marks query vs PostGIS"],
   ["sync", "bench/sync-throughput.ts", "operator sync throughput vs hello"],
+  ["sync-scale", "bench/sync-scale.ts", "operator syncs over 1, 2 and 4 instances on one Postgres"],
   ["store", "bench/store-startup.ts", "store start-up vs raw getAll"],
   ["load", "bench/load.ts", "first-load JavaScript and cold load vs the floor page"],
   ["map", "bench/map-marks.ts", "map with 500 marks vs bare Leaflet"],
