@@ -1,6 +1,7 @@
 // A deal's chat on two phones against the reference server and a real
 // Prosody: each line is marked once the other phone has it, and a fresh
-// browser profile of the same user gets the deal's history back.
+// browser profile of the same user gets the deal's history, and its marks,
+// back.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Stack, startStack } from "../scripts/stack";
@@ -136,6 +137,8 @@ describe.skipIf(!prosodyInstalled())("a deal's chat history", () => {
     await expect.poll(() => lineTexts(f), { timeout: 20_000 }).toEqual(history);
     const mine = f.locator('[data-testid="chat-line"][data-mine="true"]');
     expect(await mine.allInnerTexts()).toEqual([history[0], history[2]]);
+    // The archive keeps the owner's receipts too: the marks come back.
+    await expect.poll(() => marks(f), { timeout: 15_000 }).toEqual(["delivered", "delivered"]);
     await f.getByTestId("chat-lines").scrollIntoViewIfNeeded();
     await fresh.screenshot("chat-history-fresh-profile");
     // Reading the archive again (a reload) repeats nothing.

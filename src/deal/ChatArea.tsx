@@ -226,7 +226,13 @@ export function MessageList(props: {
           key={line.id}
           line={line}
           mark={
-            onItsWay.has(line.id) ? "sending" : delivered.has(line.id) ? "delivered" : undefined
+            !line.mine
+              ? undefined
+              : onItsWay.has(line.id)
+                ? "sending"
+                : delivered.has(line.id)
+                  ? "delivered"
+                  : undefined
           }
           onPlay={onPlay}
         />

@@ -238,6 +238,11 @@ describe("a deal's chat session", () => {
       JSON.stringify(archived({ id: "s2", body: "live", at: T0 + 2000 })),
       JSON.stringify(archived({ id: "out-d1-7", from: ME, to: PEER, body: "mine", at: T0 + 1000 })),
       JSON.stringify(archived({ id: "s9", thread: "d9", body: "other deal" })),
+      // The peer's receipt for our line marks it; our own receipts and
+      // receipts for another deal's lines do not.
+      JSON.stringify({ id: "r1", from: `${PEER}/p`, to: ME, receipt: "out-d1-7", at: T0 + 1001 }),
+      JSON.stringify({ id: "r2", from: `${ME}/w`, to: PEER, receipt: "out-d1-8", at: T0 + 1002 }),
+      JSON.stringify({ id: "r3", from: `${PEER}/p`, to: ME, receipt: "out-d9-1", at: T0 + 1003 }),
     ]);
     s.wire();
     await until("merged", () => (s.snapshot().lines?.length ?? 0) === 3);
@@ -246,6 +251,8 @@ describe("a deal's chat session", () => {
       ["out-d1-7", true, "mine"],
       ["in-s2", false, "live"],
     ]);
+    await until("delivered", () => s.snapshot().delivered.size > 0);
+    expect([...s.snapshot().delivered]).toEqual(["out-d1-7"]);
     expect(host.callsTo(Channels.xmpp, "archive").map((c) => c.args)).toEqual([
       { with: PEER, thread: "d1" },
     ]);

@@ -8,7 +8,7 @@ import { isQuietNow, KivoNotify } from "../notify";
 import type { Store } from "../store";
 import { type Clock, type Observable, somethingWrongText } from "../ui";
 import { linesFromArchive } from "./chatArchive";
-import { type DeliveredStore, receiptKeeper } from "./chatReceipts";
+import { type DeliveredStore, dealOfLineId, receiptKeeper } from "./chatReceipts";
 import {
   type ChatMessage,
   ChatStore,
@@ -71,6 +71,11 @@ export function connState(status: ChatStatus): XmppConnState {
     default:
       return "disconnected";
   }
+}
+
+function bareAddress(jid: string): string {
+  const slash = jid.indexOf("/");
+  return (slash < 0 ? jid : jid.slice(0, slash)).toLowerCase();
 }
 
 /** During a burst of received lines the screen shows them at most this often. */
@@ -227,11 +232,19 @@ export class ChatSession implements Observable<ChatSnapshot> {
       if (this._stopped) return;
       const stored = await this._chatStore.load(this.dealId);
       const lines = linesFromArchive(
-        archived,
+        archived.lines,
         { dealId: this.dealId, ownJid: own, peerJid: peer },
         stored,
       );
       if ((await this._chatStore.merge(this.dealId, lines)) > 0) await this._reload();
+      // The peer's archived receipts mark our lines on a new phone too.
+      let confirmed = false;
+      for (const r of archived.receipts) {
+        if (dealOfLineId(r.id) !== this.dealId || !this._delivered) continue;
+        if (bareAddress(r.from) !== bareAddress(peer)) continue;
+        if (await this._delivered.add(this.dealId, r.from, r.id)) confirmed = true;
+      }
+      if (confirmed) await this._reloadDelivered();
     } catch {
       // Background work: tried again at the next login of this screen.
       this._archiveAsked = false;

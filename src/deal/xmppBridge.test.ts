@@ -155,13 +155,23 @@ describe("PlatformXmppBridge", () => {
       body: "hi",
       at: 1700000000000,
     };
-    const h = harness(() => [JSON.stringify(line), JSON.stringify({ ...line, thread: null })]);
-    expect(await h.bridge.archive({ with: "a@x", thread: "d1" })).toEqual([
-      line,
-      { ...line, thread: undefined },
+    const receipt = { id: "s2", from: "a@x/r", to: "b@x", receipt: "out-d1-1", at: 1700000000001 };
+    const h = harness(() => [
+      JSON.stringify(line),
+      JSON.stringify(receipt),
+      JSON.stringify({ ...line, thread: null }),
     ]);
+    expect(await h.bridge.archive({ with: "a@x", thread: "d1" })).toEqual({
+      lines: [line, { ...line, thread: undefined }],
+      receipts: [{ from: "a@x/r", id: "out-d1-1", at: 1700000000001 }],
+    });
     expect(h.calls).toEqual([["archive", { with: "a@x", thread: "d1" }]]);
-    for (const bad of [["{"], [JSON.stringify({ ...line, at: "soon" })], "x"]) {
+    for (const bad of [
+      ["{"],
+      [JSON.stringify({ ...line, at: "soon" })],
+      [JSON.stringify({ ...receipt, receipt: 5 })],
+      "x",
+    ]) {
       const failing = harness(() => bad);
       await expect(failing.bridge.archive({ with: "a@x", thread: "d1" })).rejects.toBeInstanceOf(
         RecordFormatError,

@@ -41,8 +41,24 @@ export interface ArchivedLine {
   readonly at: number;
 }
 
-export function archivedLineFromJson(v: unknown): ArchivedLine {
+/** An archived receipt: `from` confirmed receiving our line `id`. */
+export interface ArchivedReceipt {
+  readonly from: string;
+  readonly id: string;
+  readonly at: number;
+}
+
+/** What the archive holds of one peer: lines, and receipts for our lines. */
+export interface ArchiveContents {
+  readonly lines: readonly ArchivedLine[];
+  readonly receipts: readonly ArchivedReceipt[];
+}
+
+export function archivedRecordFromJson(v: unknown): ArchivedLine | ArchivedReceipt {
   const o = asObject(v, "archived line");
+  if (Object.hasOwn(o, "receipt")) {
+    return { from: reqString(o, "from"), id: reqString(o, "receipt"), at: reqInt(o, "at") };
+  }
   return {
     id: reqString(o, "id"),
     from: reqString(o, "from"),
@@ -79,8 +95,8 @@ export interface XmppBridge {
   connect(args: { host: string; jid: string; password: string }): Promise<boolean>;
   /** Completes once the chat server has taken the line; `id` is its stanza id. */
   send(args: { to: string; thread: string; body: string; id?: string }): Promise<void>;
-  /** The user's archived lines with a peer (bare address), of one thread, oldest first. */
-  archive(args: { with: string; thread: string }): Promise<ArchivedLine[]>;
+  /** The user's archived lines with a peer (bare address), of one thread, oldest first, and receipts. */
+  archive(args: { with: string; thread: string }): Promise<ArchiveContents>;
   readonly states: Broadcast<XmppConnState>;
   readonly messages: Broadcast<XmppIncoming>;
   readonly receipts: Broadcast<XmppReceipt>;
@@ -168,10 +184,23 @@ export class PlatformXmppBridge implements XmppBridge {
   }
 
   /** Fails with the host's error, or a record-format error for a line it sent malformed. */
-  async archive({ with: peer, thread }: { with: string; thread: string }): Promise<ArchivedLine[]> {
+  async archive({
+    with: peer,
+    thread,
+  }: {
+    with: string;
+    thread: string;
+  }): Promise<ArchiveContents> {
     const reply = await this._channel.invoke("archive", { with: peer, thread });
     if (!Array.isArray(reply)) throw new RecordFormatError("archive: expected a list of lines");
-    return reply.map((line) => archivedLineFromJson(parseJson(line)));
+    const lines: ArchivedLine[] = [];
+    const receipts: ArchivedReceipt[] = [];
+    for (const text of reply) {
+      const record = archivedRecordFromJson(parseJson(text));
+      if ("body" in record) lines.push(record);
+      else receipts.push(record);
+    }
+    return { lines, receipts };
   }
 }
 

@@ -57,7 +57,9 @@ export interface MethodContract {
     /**
      * The user's archived lines exchanged with "with" (a bare address), each
      * a JSON object {"id", "from", "to", "thread"?, "body", "at"} with "at"
-     * in epoch milliseconds; oldest first. "thread" keeps only that thread's.
+     * in epoch milliseconds, oldest first; "thread" keeps only that thread's.
+     * Archived delivery receipts come as {"id", "from", "to", "receipt",
+     * "at"}, "receipt" naming the line they confirm, whatever the thread.
      */
     readonly archive: Call<{ readonly with: string; readonly thread?: string }, readonly string[]>;
   };

@@ -9,6 +9,7 @@ import { prosodyInstalled } from "../../../server/prosody/run";
 import { type ChatTestbed, startChatTestbed } from "../../../server/testing/chatTestbed";
 import {
   type ArchivedLine,
+  type ArchivedReceipt,
   PlatformXmppBridge,
   type XmppConnState,
   type XmppIncoming,
@@ -218,13 +219,18 @@ describe.skipIf(!prosodyInstalled())("chat lines against Prosody over a link tha
     await dot.bridge.send({ to: `cam@${DOMAIN}`, thread: first, body: "kept 2", id: "k-2" });
     await until("both lines", () => cam.lines.some((l) => l.id === "k-2"));
     const fresh = await signedIn("dot");
-    let lines: ArchivedLine[] = [];
+    let lines: readonly ArchivedLine[] = [];
+    let receipts: readonly ArchivedReceipt[] = [];
     await until("the archive", () => {
-      void fresh.bridge.archive({ with: `cam@${DOMAIN}`, thread: first }).then((l) => {
-        lines = l;
+      void fresh.bridge.archive({ with: `cam@${DOMAIN}`, thread: first }).then((a) => {
+        lines = a.lines;
+        receipts = a.receipts;
       });
-      return lines.some((l) => l.id === "k-2");
+      return lines.some((l) => l.id === "k-2") && receipts.some((r) => r.id === "k-2");
     });
+    // Receipts both ways are archived too, whatever their thread.
+    expect(receipts.find((r) => r.id === "k-2")?.from).toMatch(/^cam@localhost/);
+    expect(receipts.find((r) => r.id === "k-1")?.from).toMatch(/^dot@localhost/);
     const ours = lines.filter((l) => l.id === "k-1" || l.id === "k-2");
     expect(ours.map((l) => [l.id, l.body, l.thread])).toEqual([
       ["k-1", "kept 1", first],

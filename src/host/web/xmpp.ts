@@ -34,6 +34,9 @@ export interface XmppServiceOptions {
 /** Default wait for an acknowledgement: a drop and a resumption fit well within it. */
 export const defaultAckWaitMs = 20_000;
 
+/** How long a new stream waits for the server's answer to <enable/>. */
+const enableWaitMs = 10_000;
+
 /** How soon after a send the server is asked to acknowledge it. */
 const ackRequestDelayMs = 60;
 
@@ -328,7 +331,11 @@ export class XmppService {
     const xmpp = session.client;
     if (session.smOffered) {
       await new Promise<void>((resolve) => {
+        // A server that never answers <enable/> must not keep the chat
+        // down: the stream goes on without acknowledgements.
+        const timer = setTimeout(() => done(), enableWaitMs);
         const done = () => {
+          clearTimeout(timer);
           xmpp.removeListener("nonza", onNonza);
           xmpp.removeListener("status", onStatus);
           resolve();
@@ -513,10 +520,11 @@ export class XmppService {
         xmpp.removeListener("stanza", onStanza);
       }
       for (const result of results) {
-        const record = archivedLine(result);
-        if (record && (thread === undefined || record.thread === thread)) {
-          records.push(JSON.stringify(record));
-        }
+        const record = archivedRecord(result);
+        // Receipts carry no thread; the caller ties them to its lines.
+        const kept =
+          record && ("receipt" in record || thread === undefined || record.thread === thread);
+        if (kept) records.push(JSON.stringify(record));
       }
       const fin = reply.getChild("fin", MAM_NS);
       const last = fin?.getChild("set", RSM_NS)?.getChildText("last");
@@ -541,19 +549,24 @@ export class XmppService {
   }
 }
 
-/** One archived chat line as the archive channel hands it over, or none. */
-function archivedLine(result: XmlElement): Record<string, string | number> | undefined {
+/**
+ * One archived chat line, or one archived receipt (which names the line it
+ * confirms under "receipt"), as the archive channel hands it over; or none.
+ */
+function archivedRecord(result: XmlElement): Record<string, string | number> | undefined {
   const forwarded = result.getChild("forwarded", FORWARD_NS);
   const message = forwarded?.getChild("message");
   if (!forwarded || !message) return undefined;
-  const body = message.getChildText("body");
   const id = message.attrs.id;
   const from = message.attrs.from;
   const to = message.attrs.to;
-  if (body === null || !id || !from || !to) return undefined;
   const stamp = forwarded.getChild("delay", DELAY_NS)?.attrs.stamp;
   const at = stamp ? Date.parse(stamp) : Number.NaN;
-  if (!Number.isFinite(at)) return undefined;
+  if (!id || !from || !to || !Number.isFinite(at)) return undefined;
+  const receipt = message.getChild("received", RECEIPTS_NS)?.attrs.id;
+  if (receipt) return { id, from, to, receipt, at };
+  const body = message.getChildText("body");
+  if (body === null) return undefined;
   const thread = message.getChildText("thread");
   return { id, from, to, ...(thread === null ? {} : { thread }), body, at };
 }
