@@ -103,6 +103,12 @@ const pendingPairSchema = {
   },
 } as const;
 
+const flagCountsSchema = {
+  type: "object",
+  required: ["white", "black"],
+  properties: { white: { type: "integer" }, black: { type: "integer" } },
+} as const;
+
 export const dealSchema = {
   type: "object",
   required: [
@@ -131,6 +137,26 @@ export const dealSchema = {
     buyer: { type: "string" },
     seller: { type: "string" },
     chat_open: { type: "boolean" },
+    escrow: {
+      type: "object",
+      required: ["state"],
+      properties: { state: { type: "string" }, deposit_cents: { type: "integer" } },
+    },
+    other_party: {
+      type: "object",
+      required: ["username", "joined_at", "flags"],
+      properties: {
+        username: { type: "string" },
+        joined_at: { type: "integer" },
+        flags: flagCountsSchema,
+        distinct_counterparties: flagCountsSchema,
+      },
+    },
+    spot: {
+      type: "object",
+      required: ["lat", "lon"],
+      properties: { lat: { type: "number" }, lon: { type: "number" } },
+    },
     chat: {
       type: "object",
       required: ["peer", "peer_jid", "host", "peer_provisioned"],

@@ -27,7 +27,48 @@ export async function partiesOf(
 }
 
 /** What a deal's view needs of each party. */
-export type Party = Pick<UserRow, "username" | "chat_password_hash">;
+export type Party = Pick<
+  UserRow,
+  "username" | "chat_password_hash" | "created_at" | "white" | "black"
+> & {
+  /** Distinct counterparties per flag kind, where they were counted. */
+  readonly counterparties?: { white: number; black: number };
+};
+
+/**
+ * The users with their distinct counterparties per flag kind among their
+ * counted flags, in one query for all of them.
+ */
+export async function withCounterparties(
+  ctx: Ctx,
+  users: Map<string, Party>,
+  ids: readonly string[],
+): Promise<void> {
+  const wanted = [...new Set(ids)].filter((id) => users.has(id));
+  if (wanted.length === 0) return;
+  const rows = await ctx.db
+    .selectFrom("flag_awards")
+    .select(["user_id", "kind", (eb) => eb.fn.count<number | string>("from_id").distinct().as("n")])
+    .where("user_id", "in", wanted)
+    .where("counted", "=", 1)
+    .groupBy(["user_id", "kind"])
+    .execute();
+  for (const id of wanted) {
+    const of = (kind: string) =>
+      Number(rows.find((r) => r.user_id === id && r.kind === kind)?.n ?? 0);
+    const party = users.get(id);
+    if (party)
+      users.set(id, { ...party, counterparties: { white: of("white"), black: of("black") } });
+  }
+}
+
+/** The other party of each deal, as seen by the viewer. */
+export function peerIds(
+  deals: readonly Pick<DealRow, "owner_id" | "requester_id">[],
+  viewerId: string,
+) {
+  return deals.map((d) => (d.owner_id === viewerId ? d.requester_id : d.owner_id));
+}
 
 /** The columns of a deal its view reads. */
 export type DealView = Pick<
@@ -54,7 +95,13 @@ export type DealView = Pick<
   | "pending_challenge"
   | "pending_response"
   | "pending_by_id"
->;
+  | "escrow_state"
+  | "escrow_deposit_cents"
+> & {
+  /** The mark's public point, where the parties meet; absent once the mark is gone. */
+  readonly spot_lat?: number | null;
+  readonly spot_lon?: number | null;
+};
 
 export const dealViewColumns = [
   "deals.id",
@@ -79,6 +126,8 @@ export const dealViewColumns = [
   "deals.pending_challenge",
   "deals.pending_response",
   "deals.pending_by_id",
+  "deals.escrow_state",
+  "deals.escrow_deposit_cents",
 ] as const;
 
 function nameOf(users: Map<string, Party>, id: string | null): string {
@@ -103,6 +152,23 @@ export function dealJson(ctx: Ctx, d: DealView, viewerId: string, users: Map<str
     buyer: nameOf(users, d.buyer_id),
     seller: nameOf(users, d.seller_id),
     chat_open: d.chat_open !== 0,
+    escrow: {
+      state: d.escrow_state,
+      ...(d.escrow_deposit_cents !== null ? { deposit_cents: Number(d.escrow_deposit_cents) } : {}),
+    },
+    ...(peer
+      ? {
+          other_party: {
+            username: peer.username,
+            joined_at: Number(peer.created_at),
+            flags: { white: peer.white, black: peer.black },
+            ...(peer.counterparties ? { distinct_counterparties: peer.counterparties } : {}),
+          },
+        }
+      : {}),
+    ...(d.spot_lat != null && d.spot_lon != null
+      ? { spot: { lat: d.spot_lat, lon: d.spot_lon } }
+      : {}),
     ...(d.accepted_at !== null && peer
       ? {
           chat: {
@@ -142,8 +208,12 @@ export function dealJson(ctx: Ctx, d: DealView, viewerId: string, users: Map<str
 export async function dealReplyFor(ctx: Ctx, dealId: string, viewerId: string) {
   const deal = await ctx.db
     .selectFrom("deals")
-    .selectAll()
-    .where("id", "=", dealId)
+    .leftJoin("marks", "marks.id", "deals.mark_id")
+    .selectAll("deals")
+    .select(["marks.lat as spot_lat", "marks.lon as spot_lon"])
+    .where("deals.id", "=", dealId)
     .executeTakeFirstOrThrow();
-  return { deal: dealJson(ctx, deal, viewerId, await partiesOf(ctx, [deal])) };
+  const users = await partiesOf(ctx, [deal]);
+  await withCounterparties(ctx, users, peerIds([deal], viewerId));
+  return { deal: dealJson(ctx, deal, viewerId, users) };
 }

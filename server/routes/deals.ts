@@ -21,6 +21,8 @@ import {
   dealReplyFor,
   dealViewColumns,
   type Party,
+  peerIds,
+  withCounterparties,
 } from "../deals/view";
 import { HttpError, messages } from "../errors";
 import {
@@ -39,8 +41,16 @@ type ListedDeal = DealView & {
   viewer_id: string;
   owner_name: string;
   owner_chat: string | null;
+  owner_joined: number;
+  owner_white: number;
+  owner_black: number;
   requester_name: string;
   requester_chat: string | null;
+  requester_joined: number;
+  requester_white: number;
+  requester_black: number;
+  spot_lat: number | null;
+  spot_lon: number | null;
 };
 
 export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -59,13 +69,22 @@ export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
       )
       .innerJoin("users as owners", "owners.id", "deals.owner_id")
       .innerJoin("users as requesters", "requesters.id", "deals.requester_id")
+      .leftJoin("marks", "marks.id", "deals.mark_id")
       .select("tokens.user_id as viewer_id")
       .select(dealViewColumns)
       .select([
         "owners.username as owner_name",
         "owners.chat_password_hash as owner_chat",
+        "owners.created_at as owner_joined",
+        "owners.white as owner_white",
+        "owners.black as owner_black",
         "requesters.username as requester_name",
         "requesters.chat_password_hash as requester_chat",
+        "requesters.created_at as requester_joined",
+        "requesters.white as requester_white",
+        "requesters.black as requester_black",
+        "marks.lat as spot_lat",
+        "marks.lon as spot_lon",
       ])
       .where("tokens.token_hash", "=", slot<string>("tokenHash"))
       .where("tokens.last_used_at", ">", slot<number>("usedSince"))
@@ -96,12 +115,22 @@ export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
       const viewerId = rows[0]?.viewer_id ?? (await requireUser(ctx, req)).id;
       const users = new Map<string, Party>();
       for (const r of rows) {
-        users.set(r.owner_id, { username: r.owner_name, chat_password_hash: r.owner_chat });
+        users.set(r.owner_id, {
+          username: r.owner_name,
+          chat_password_hash: r.owner_chat,
+          created_at: r.owner_joined,
+          white: r.owner_white,
+          black: r.owner_black,
+        });
         users.set(r.requester_id, {
           username: r.requester_name,
           chat_password_hash: r.requester_chat,
+          created_at: r.requester_joined,
+          white: r.requester_white,
+          black: r.requester_black,
         });
       }
+      await withCounterparties(ctx, users, peerIds(rows, viewerId));
       return { deals: rows.map((d) => dealJson(ctx, d, viewerId, users)) };
     },
   );

@@ -295,6 +295,33 @@ export function contractSuite(label: string, o: ContractOptions): void {
       expect(unknown.statusCode).toBe(400);
     });
 
+    it("shows both parties the server's deposit, the other party's join date and flags, and the spot", async () => {
+      const markId = await alice.postMark("lamp", 4000, "sell", calgary.lat, calgary.lon, 40);
+      const requested = await bob.requestDeal(markId);
+      expect([requested.escrowState, requested.escrowDepositCents]).toEqual(["none", undefined]);
+      await alice.acceptDeal(requested.id);
+      await bob.escrow(requested.id, "hold");
+      const now = Date.now();
+      for (const [me, them] of [
+        [alice, "Bob"],
+        [bob, "alice"],
+      ] as const) {
+        const d = (await me.deals()).find((x) => x.id === requested.id);
+        expect([d?.escrowState, d?.escrowDepositCents]).toEqual(["held", 800]);
+        const party = d?.otherPartyInfo;
+        expect(party?.username).toBe(them);
+        expect(now - (party?.joinedAt.getTime() ?? 0)).toBeLessThan(3_600_000);
+        expect(party?.counterparties).toBeDefined();
+        expect(d?.spot?.lat).toBeCloseTo(calgary.lat, 6);
+        expect(d?.spot?.lon).toBeCloseTo(calgary.lon, 6);
+      }
+      const cancelled = await alice.cancelDeal(requested.id);
+      expect([cancelled.escrowState, cancelled.otherPartyInfo?.username]).toEqual([
+        "refunded",
+        "Bob",
+      ]);
+    });
+
     it("reaches a satisfied meet by GPS and Bluetooth and awards the two flags", async () => {
       const none = await failure(alice.meetStatus(dealId));
       expect([none.statusCode, none.message]).toEqual([

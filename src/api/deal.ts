@@ -1,7 +1,22 @@
 // Records of the deal replies: the deal, where to chat with the other party
 // and the passphrase pair with a pending replacement.
 import { buildConfig } from "../config";
-import { asObject, optBool, optInt, optObject, optString, reqString } from "../core";
+import {
+  asObject,
+  type FlagCounts,
+  type JsonObject,
+  optBool,
+  optInt,
+  optObject,
+  optString,
+  type ReputationTier,
+  reqInt,
+  reqNumber,
+  reqObject,
+  reqString,
+  tierFor,
+  tierTotal,
+} from "../core";
 
 /** The host of the operator server, the chat host when a deal names none. */
 export const defaultServerHost: string = new URL(buildConfig.apiBaseUrl).hostname;
@@ -94,6 +109,57 @@ export class PairInfo {
   }
 }
 
+function flagCounts(o: JsonObject): FlagCounts {
+  return Object.freeze({ white: reqInt(o, "white"), black: reqInt(o, "black") });
+}
+
+/** The other party of a deal as the server knows them: since when, and their flags. */
+export class PartyInfo {
+  readonly username: string;
+  /** When the account was made. */
+  readonly joinedAt: Date;
+  readonly flags: FlagCounts;
+  /** Distinct counterparties behind each kind of flag, when the server counted them. */
+  readonly counterparties: FlagCounts | undefined;
+
+  constructor(f: {
+    username: string;
+    joinedAt: Date;
+    flags: FlagCounts;
+    counterparties?: FlagCounts | undefined;
+  }) {
+    this.username = f.username;
+    this.joinedAt = f.joinedAt;
+    this.flags = Object.freeze({ ...f.flags });
+    this.counterparties =
+      f.counterparties === undefined ? undefined : Object.freeze({ ...f.counterparties });
+    Object.freeze(this);
+  }
+
+  /** Their reputation tier, counted as the server counts the user's own. */
+  get tier(): ReputationTier {
+    return tierFor(tierTotal(this.flags, this.counterparties));
+  }
+
+  static fromJson(json: unknown): PartyInfo {
+    const o = asObject(json, "other party");
+    const counterparties = optObject(o, "distinct_counterparties");
+    return new PartyInfo({
+      username: reqString(o, "username"),
+      // The server sends seconds since the epoch.
+      joinedAt: new Date(reqInt(o, "joined_at") * 1000),
+      flags: flagCounts(reqObject(o, "flags")),
+      counterparties: counterparties === undefined ? undefined : flagCounts(counterparties),
+    });
+  }
+}
+
+/** A point on the map. */
+export interface Spot {
+  readonly lat: number;
+  readonly lon: number;
+}
+
 /** One deal on a mark, as the server sees it. */
 export class DealInfo {
   readonly id: string;
@@ -109,6 +175,13 @@ export class DealInfo {
   readonly chatOpen: boolean;
   readonly chat: DealChatInfo | undefined;
   readonly pair: PairInfo | undefined;
+  /** The deposit's state as the server holds it (an `EscrowState` name), for both parties. */
+  readonly escrowState: string | undefined;
+  readonly escrowDepositCents: number | undefined;
+  /** The other party, from a server that describes them. */
+  readonly otherPartyInfo: PartyInfo | undefined;
+  /** The mark's public point, where the parties meet. */
+  readonly spot: Spot | undefined;
 
   constructor(f: {
     id: string;
@@ -122,6 +195,10 @@ export class DealInfo {
     chatOpen?: boolean;
     chat?: DealChatInfo | undefined;
     pair?: PairInfo | undefined;
+    escrowState?: string | undefined;
+    escrowDepositCents?: number | undefined;
+    otherPartyInfo?: PartyInfo | undefined;
+    spot?: Spot | undefined;
   }) {
     this.id = f.id;
     this.state = f.state;
@@ -134,6 +211,11 @@ export class DealInfo {
     this.chatOpen = f.chatOpen ?? false;
     this.chat = f.chat;
     this.pair = f.pair;
+    this.escrowState = f.escrowState;
+    this.escrowDepositCents = f.escrowDepositCents;
+    this.otherPartyInfo = f.otherPartyInfo;
+    this.spot =
+      f.spot === undefined ? undefined : Object.freeze({ lat: f.spot.lat, lon: f.spot.lon });
     Object.freeze(this);
   }
 
@@ -148,6 +230,9 @@ export class DealInfo {
     optString(o, "side");
     const chat = optObject(o, "chat");
     const pair = optObject(o, "pair");
+    const escrow = optObject(o, "escrow");
+    const party = optObject(o, "other_party");
+    const spot = optObject(o, "spot");
     return new DealInfo({
       id: reqString(o, "id"),
       state: reqString(o, "state"),
@@ -160,6 +245,13 @@ export class DealInfo {
       chatOpen: optBool(o, "chat_open") ?? false,
       chat: chat === undefined ? undefined : DealChatInfo.fromJson(chat),
       pair: pair === undefined ? undefined : PairInfo.fromJson(pair),
+      escrowState: escrow === undefined ? undefined : reqString(escrow, "state"),
+      escrowDepositCents: escrow === undefined ? undefined : optInt(escrow, "deposit_cents"),
+      otherPartyInfo: party === undefined ? undefined : PartyInfo.fromJson(party),
+      spot:
+        spot === undefined
+          ? undefined
+          : { lat: reqNumber(spot, "lat"), lon: reqNumber(spot, "lon") },
     });
   }
 }

@@ -303,3 +303,41 @@ describe("DealInfo.otherParty", () => {
     expect(DealInfo.fromJson({ ...deal, owner: "cal" }).otherParty("cal")).toBeUndefined();
   });
 });
+
+describe("a deal's escrow, other party and spot", () => {
+  const base = { id: "d", mark_id: "m", state: "accepted" };
+
+  it("reads them when the server sends them, and leaves them out when it does not", () => {
+    const d = DealInfo.fromJson({
+      ...base,
+      escrow: { state: "held", deposit_cents: 800 },
+      other_party: {
+        username: "bo",
+        joined_at: 1_767_000_000,
+        flags: { white: 3, black: 4 },
+        distinct_counterparties: { white: 1, black: 4 },
+      },
+      spot: { lat: 51.0447, lon: -114.0719 },
+    });
+    expect([d.escrowState, d.escrowDepositCents]).toEqual(["held", 800]);
+    expect(d.otherPartyInfo?.joinedAt.getTime()).toBe(1_767_000_000_000);
+    // One white counterparty counts once: 1 + 4 is "Trusted".
+    expect(d.otherPartyInfo?.tier.name).toBe("Trusted");
+    expect(d.spot).toEqual({ lat: 51.0447, lon: -114.0719 });
+    const old = DealInfo.fromJson(base);
+    expect([old.escrowState, old.otherPartyInfo, old.spot]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it.each([
+    ["escrow", { deposit_cents: 5 }],
+    ["other_party", { username: "bo", joined_at: "yesterday", flags: { white: 0, black: 0 } }],
+    ["other_party", { username: "bo", joined_at: 1 }],
+    ["spot", { lat: 51 }],
+  ])("refuses a malformed %s", (key, value) => {
+    expect(() => DealInfo.fromJson({ ...base, [key]: value })).toThrow(RecordFormatError);
+  });
+});

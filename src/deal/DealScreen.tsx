@@ -4,6 +4,7 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import {
   AppBar,
   Box,
+  Chip,
   CircularProgress,
   Divider,
   IconButton,
@@ -30,6 +31,7 @@ import {
 } from "../ui";
 import {
   askCancel,
+  askMeetPlan,
   askPair,
   askPhone,
   askRelay,
@@ -41,7 +43,7 @@ import { BottomBar } from "./BottomBar";
 import { ChatHeader, MessageList } from "./ChatArea";
 import { CallCard, EscrowCard, MeetCard, PairCard } from "./cards";
 import { DealController, type DealUi } from "./dealController";
-import { dealTitle, requestEndTexts, roleLine, summaryLine } from "./dealTexts";
+import { dealTitle, type PartyView, requestEndTexts, roleLine, summaryLine } from "./dealTexts";
 import { askEndRequest } from "./requestEnd";
 import { sharedXmppBridge, type XmppBridge } from "./xmppBridge";
 
@@ -155,6 +157,25 @@ function DealBody(props: {
   );
 }
 
+/** The other party's tier and age on kivo; an account under a week old is marked. */
+function PartyLine({ party }: { party: PartyView }) {
+  return (
+    <Box sx={{ mt: 0.5 }} data-testid="deal-party">
+      <Box sx={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 1 }}>
+        <Typography variant="body2">
+          {party.tierLabel} · {party.joined}
+        </Typography>
+        {party.isNew && <Chip size="small" color="warning" label="New account" />}
+      </Box>
+      {party.isNew && (
+        <Typography variant="body2" sx={{ color: "warning.main", mt: 0.5 }}>
+          New accounts are where most scams start: meet in a busy public place, and never pay ahead.
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
 /** Decline (owner) or withdraw (requester) a request, after asking. */
 function EndRequestButton(props: { c: DealController; other: string; openModal: OpenModal }) {
   const { c, other, openModal } = props;
@@ -182,6 +203,7 @@ function DealView(props: {
 }) {
   const { c, input, setInput, openModal, modal, snack } = props;
   const snap = useScreenModel(c);
+  const services = useServices();
   const lookup = snap.deal.lookup;
   const deal = lookup.kind === "known" ? lookup.deal : undefined;
   const { other, me, accordDone, chat, safety } = snap;
@@ -209,6 +231,7 @@ function DealView(props: {
           {summaryLine(deal)}
         </Typography>
         <Typography sx={{ color: "text.secondary" }}>{roleLine(deal, me, other)}</Typography>
+        {snap.party && <PartyLine party={snap.party} />}
         {deal.state === DealState.requested &&
           (me !== undefined && deal.owner === me ? (
             <Box sx={{ py: 2 }}>
@@ -250,6 +273,7 @@ function DealView(props: {
               accordDone={accordDone}
               meet={snap.deal.meet}
               onOpen={() => void c._openMeet()}
+              onSharePlan={() => askMeetPlan(c, openModal, new Date(services.clock.now()))}
             />
             <Divider />
             <CallCard

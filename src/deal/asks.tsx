@@ -3,9 +3,11 @@
 import { DialogContentText } from "@mui/material";
 import { ConfirmDialog, type OpenModal } from "../ui";
 import type { DealController } from "./dealController";
+import { nextQuarterHour } from "./dealTexts";
 import {
   type CustomPair,
   CustomPairDialog,
+  MeetPlanDialog,
   type PairChoice,
   PairPickerSheet,
   PromptDialog,
@@ -101,4 +103,16 @@ export async function askRelay(c: DealController, openModal: OpenModal): Promise
     />
   ));
   await c._sendRelay(text);
+}
+
+/** Asks when the meet is, then shares its plan. */
+export async function askMeetPlan(
+  c: DealController,
+  openModal: OpenModal,
+  now: Date,
+): Promise<void> {
+  const when = await openModal<Date>((done) => (
+    <MeetPlanDialog initial={nextQuarterHour(now)} done={done} />
+  ));
+  if (when) await c._shareMeetPlan(when);
 }

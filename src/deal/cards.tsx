@@ -1,6 +1,7 @@
 // The cards of the deal screen: passphrase pair, the accord, masked call,
 // escrow-lite and safety.
 import PhoneIcon from "@mui/icons-material/Phone";
+import ShareIcon from "@mui/icons-material/Share";
 import { Box, Button, Stack, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import type { DealInfo } from "../api";
@@ -93,8 +94,10 @@ export function MeetCard(props: {
   accordDone: boolean;
   meet: MeetLookup;
   onOpen: () => void;
+  /** Shares when, where and with whom the user meets, with someone they trust. */
+  onSharePlan: () => Promise<unknown>;
 }) {
-  const { dealState, accordDone, meet, onOpen } = props;
+  const { dealState, accordDone, meet, onOpen, onSharePlan } = props;
   const lines = meetStatusLines({
     accordDone,
     flagsAwarded: meet.kind === "found" && meet.meet.flagsAwarded,
@@ -108,9 +111,19 @@ export function MeetCard(props: {
         <Typography key={l}>{l}</Typography>
       ))}
       {dealState === DealState.accepted && (
-        <Button variant="contained" sx={{ mt: 1.5 }} onClick={onOpen}>
-          Open meet
-        </Button>
+        <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1.5 }}>
+          <Button variant="contained" onClick={onOpen}>
+            Open meet
+          </Button>
+          <BusyButton
+            variant="outlined"
+            startIcon={<ShareIcon />}
+            loadingPosition="start"
+            onClick={onSharePlan}
+          >
+            Share meet plan
+          </BusyButton>
+        </Box>
       )}
     </Card>
   );

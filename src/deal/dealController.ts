@@ -5,11 +5,25 @@ import type { DealInfo, KivoApi, MeetInfo } from "../api";
 import type { EscrowEvent, EscrowState } from "../core";
 import { Channels, type Host, MethodChannel } from "../host";
 import type { Store } from "../store";
-import { type Clock, ScreenModel, systemClock } from "../ui";
+import {
+  type Clock,
+  copiedText,
+  ScreenModel,
+  shareOrCopy,
+  somethingWrongText,
+  systemClock,
+} from "../ui";
 import { ChatSession, type ChatSnapshot, connState } from "./chatSession";
 import type { ChatMessage } from "./chatStore";
 import { accordDone, DealSession, type DealSnapshot, dealOf, meetOf } from "./dealSession";
-import { type RequestEnd, requestEndFor, requestEndTexts } from "./dealTexts";
+import {
+  meetPlanText,
+  type PartyView,
+  partyView,
+  type RequestEnd,
+  requestEndFor,
+  requestEndTexts,
+} from "./dealTexts";
 import * as relay from "./relayActions";
 import * as safety from "./safetyActions";
 import type { ScamWarning } from "./tripwire";
@@ -50,6 +64,8 @@ export interface DealScreenSnapshot {
   readonly accordDone: boolean;
   /** The escrow and safety card's view; undefined while the deal is not known. */
   readonly safety: safety.SafetySnapshot | undefined;
+  /** The other party's tier and age on kivo, from a server that sends them. */
+  readonly party: PartyView | undefined;
 }
 
 export class DealController extends ScreenModel<DealScreenSnapshot> {
@@ -62,6 +78,8 @@ export class DealController extends ScreenModel<DealScreenSnapshot> {
 
   private readonly _ui: DealUi;
   private readonly _channels: relay.RelayChannels;
+  private readonly _clock: Clock;
+  private readonly _host: Host | undefined;
   private _stops: (() => void)[] = [];
   private _disposed = false;
   /** The composer's send in flight: a second tap meanwhile sends nothing. */
@@ -77,6 +95,8 @@ export class DealController extends ScreenModel<DealScreenSnapshot> {
     this._ui = options.ui;
     this._api = options.api;
     this._xmpp = options.xmpp;
+    this._clock = options.clock ?? systemClock;
+    this._host = options.host;
     const snack = (text: string, ms?: number) => this._snack(text, ms);
     this.deal = new DealSession({
       dealId: this.dealId,
@@ -137,6 +157,9 @@ export class DealController extends ScreenModel<DealScreenSnapshot> {
       other,
       accordDone: done,
       safety: known ? safety.safetyView(this.store, known, done, other) : undefined,
+      party: known?.otherPartyInfo
+        ? partyView(known.otherPartyInfo, new Date(this._clock.now()))
+        : undefined,
     };
   }
 
@@ -311,6 +334,26 @@ export class DealController extends ScreenModel<DealScreenSnapshot> {
     return this.deal.respondToProposal(accept);
   }
 
+  /**
+   * Hands the meet plan (when, who with, where) to the host's share sheet, or
+   * copies it where the host cannot share.
+   */
+  async _shareMeetPlan(when: Date): Promise<void> {
+    const deal = this._deal;
+    if (!deal) return;
+    const text = meetPlanText({
+      when,
+      other: this.otherParty,
+      party: this.snapshot().party,
+      spot: deal.spot,
+    });
+    try {
+      if ((await shareOrCopy(text, this._host)) === "copied") this._snack(copiedText);
+    } catch {
+      this._snack(somethingWrongText);
+    }
+  }
+
   // Escrow, scam flags, strikes.
 
   private get _safety(): safety.SafetyContext {
@@ -323,7 +366,10 @@ export class DealController extends ScreenModel<DealScreenSnapshot> {
 
   async _escrowEvent(event: EscrowEvent, fallback: EscrowState): Promise<void> {
     await safety.escrowEvent(this._safety, event, fallback);
-    if (!this._disposed) this._changed();
+    if (this._disposed) return;
+    this._changed();
+    // The deal carries the server's deposit state, which both parties show.
+    await this.deal.refresh();
   }
 
   async _flagScam(): Promise<void> {

@@ -1,5 +1,5 @@
 // Texts of the deal screen built from the deal.
-import type { DealInfo } from "../api";
+import type { DealInfo, PartyInfo, Spot } from "../api";
 import { DealState, priceLabel } from "../core";
 
 export function dealTitle(deal: DealInfo | undefined): string {
@@ -121,4 +121,83 @@ export function requestEndTexts(end: RequestEnd, other: string): RequestEndTexts
         yes: "Withdraw",
         done: "Request withdrawn.",
       };
+}
+
+const dayMs = 86_400_000;
+
+/** Accounts younger than this many days are marked as new on the deal screen. */
+export const newAccountDays = 7;
+
+/** Whether an account made at `joinedAt` is still new at `now`. */
+export function isNewAccount(joinedAt: Date, now: Date): boolean {
+  return now.getTime() - joinedAt.getTime() < newAccountDays * dayMs;
+}
+
+/** How long ago an account was made: "joined today", "joined 2 days ago", "joined 3 months ago". */
+export function joinedText(joinedAt: Date, now: Date): string {
+  const days = Math.max(0, Math.floor((now.getTime() - joinedAt.getTime()) / dayMs));
+  const ago = (n: number, unit: string) => `joined ${n} ${unit}${n === 1 ? "" : "s"} ago`;
+  if (days === 0) return "joined today";
+  if (days < 60) return ago(days, "day");
+  if (days < 730) return ago(Math.floor(days / 30), "month");
+  return ago(Math.floor(days / 365), "year");
+}
+
+/** The other party's tier and age on kivo, as the deal screen shows them. */
+export interface PartyView {
+  readonly tierLabel: string;
+  readonly joined: string;
+  readonly isNew: boolean;
+}
+
+export function partyView(party: PartyInfo, now: Date): PartyView {
+  return {
+    tierLabel: party.tier.label,
+    joined: joinedText(party.joinedAt, now),
+    isNew: isNewAccount(party.joinedAt, now),
+  };
+}
+
+/** A link that opens the spot on OpenStreetMap's map, marked. */
+export function osmLink(spot: Spot): string {
+  const lat = spot.lat.toFixed(5);
+  const lon = spot.lon.toFixed(5);
+  return `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lon}#map=18/${lat}/${lon}`;
+}
+
+const weekdays = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
+const months = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+
+/** A meet time in the phone's local time: "Wed 30 Dec, 14:30". */
+export function meetTimeText(when: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${weekdays[when.getDay()]} ${when.getDate()} ${months[when.getMonth()]}, ${two(when.getHours())}:${two(when.getMinutes())}`;
+}
+
+/**
+ * The meet plan handed to someone the user trusts: when, who with (name,
+ * tier, age on kivo) and where. Nothing else of the deal: no word, price,
+ * chat or passphrase.
+ */
+export function meetPlanText(plan: {
+  when: Date;
+  other: string;
+  party: PartyView | undefined;
+  spot: Spot | undefined;
+}): string {
+  const who = plan.party
+    ? `${plan.other} (${plan.party.tierLabel}, ${plan.party.joined})`
+    : plan.other;
+  return [
+    "My kivo meet — in case you need to find me.",
+    `When: ${meetTimeText(plan.when)}`,
+    `With: ${who}`,
+    ...(plan.spot ? [`Where: ${osmLink(plan.spot)}`] : []),
+  ].join("\n");
+}
+
+/** The meet time the plan dialog offers first: the next quarter hour. */
+export function nextQuarterHour(now: Date): Date {
+  const q = 15 * 60_000;
+  return new Date(Math.ceil((now.getTime() + 1) / q) * q);
 }

@@ -178,3 +178,43 @@ export function ReportDialog({
     </ConfirmDialog>
   );
 }
+
+/** The `datetime-local` text of a time in the phone's local time. */
+function localInputValue(when: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${when.getFullYear()}-${two(when.getMonth() + 1)}-${two(when.getDate())}T${two(when.getHours())}:${two(when.getMinutes())}`;
+}
+
+/** Asks when the meet is before its plan is shared; answers the time, or undefined. */
+export function MeetPlanDialog(props: { initial: Date; done: (when: Date | undefined) => void }) {
+  const { initial, done } = props;
+  const [value, setValue] = useState(localInputValue(initial));
+  // A local date-time text without a zone reads as the phone's local time.
+  const when = value ? new Date(value) : undefined;
+  const valid = when !== undefined && !Number.isNaN(when.getTime());
+  return (
+    <Dialog open onClose={() => done(undefined)} fullWidth aria-labelledby="plan-title">
+      <DialogTitle id="plan-title">Share the meet plan</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ mb: 2 }}>
+          Send someone you trust when and where you meet, and who with. Nothing else of the deal is
+          shared.
+        </DialogContentText>
+        <TextField
+          fullWidth
+          label="When"
+          type="datetime-local"
+          value={value}
+          onChange={(e) => setValue(e.target.value)}
+          slotProps={{ inputLabel: { shrink: true } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => done(undefined)}>Cancel</Button>
+        <Button disabled={!valid} onClick={() => done(valid ? when : undefined)}>
+          Share
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -38,18 +38,22 @@ export function safetyView(
   accordDone: boolean,
   other: string,
 ): SafetySnapshot {
+  // The server's state is the deposit's truth and both parties see it; this
+  // phone's own record stands only with a server that does not send one.
+  const server = deal.escrowState === undefined ? undefined : escrowStateNamed(deal.escrowState);
   return {
-    escrow: settleEscrow(store.escrowFor(deal.id), accordDone, deal.state),
-    depositCents: escrowDepositCents(deal.priceCents),
+    escrow: settleEscrow(server ?? store.escrowFor(deal.id), accordDone, deal.state),
+    depositCents: deal.escrowDepositCents ?? escrowDepositCents(deal.priceCents),
     flags: store.scamFlagsFor(deal.id),
     strikes: store.peerStrikes().get(other) ?? 0,
   };
 }
 
-/** Stores what the deal's progress makes of the escrow state, when that changes it. */
+/** Stores what the deal's progress (or the server) makes of the escrow state, when that changes it. */
 export function settleStoredEscrow(store: Store, deal: DealInfo, accordDone: boolean): void {
   const stored = store.escrowFor(deal.id);
-  const settled = settleEscrow(stored, accordDone, deal.state);
+  const server = deal.escrowState === undefined ? undefined : escrowStateNamed(deal.escrowState);
+  const settled = settleEscrow(server ?? stored, accordDone, deal.state);
   if (settled !== stored) store.setEscrow(deal.id, settled).catch(() => undefined);
 }
 

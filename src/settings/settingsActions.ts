@@ -7,49 +7,13 @@ import { prefetchUrbanTiles, tileCacheBytes } from "../tiles";
 import { cacheDoneText, cacheFailedText, cacheProgressText } from "./settingsRules";
 import { offlineMapTexts } from "./settingsTexts";
 
-/** Hands a text to the host's share sheet; rejects when the host cannot share. */
-export async function shareTextWithHost(text: string, host: Host): Promise<void> {
-  await new MethodChannel(Channels.share, host).invoke("shareText", { text });
-}
+// The share sheet and the clipboard are every screen's: settings shares
+// invites with them.
+export { copyText, shareTextWithHost } from "../ui";
 
 /** Hands the app itself to the host's share sheet; rejects when the host cannot share. */
 export async function shareOwnApkWithHost(host: Host): Promise<void> {
   await new MethodChannel(Channels.share, host).invoke("shareOwnApk");
-}
-
-/**
- * Puts a text on the clipboard: the asynchronous clipboard where the page
- * has one, else the older copy command. Rejects when neither works.
- */
-export async function copyText(text: string): Promise<void> {
-  const clipboard = typeof navigator === "undefined" ? undefined : navigator.clipboard;
-  if (clipboard && typeof clipboard.writeText === "function") {
-    try {
-      await clipboard.writeText(text);
-      return;
-    } catch {
-      // fall through to the copy command
-    }
-  }
-  if (!copyWithCommand(text)) throw new Error("the clipboard is not available");
-}
-
-function copyWithCommand(text: string): boolean {
-  if (typeof document === "undefined" || typeof document.execCommand !== "function") return false;
-  const area = document.createElement("textarea");
-  area.value = text;
-  area.setAttribute("readonly", "");
-  area.style.position = "fixed";
-  area.style.opacity = "0";
-  document.body.appendChild(area);
-  try {
-    area.select();
-    return document.execCommand("copy");
-  } catch {
-    return false;
-  } finally {
-    area.remove();
-  }
 }
 
 /** What caching the area needs from the phone. */

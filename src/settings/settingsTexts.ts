@@ -1,4 +1,5 @@
 // The settings page's own texts, exactly as the user sees them.
+import { copiedText } from "../ui";
 
 export const settingsTitle = "kivo settings";
 
@@ -22,7 +23,7 @@ export const shareTexts = {
   instructions:
     "Quick Share (fastest):\n1. Unlock both phones and keep them near each other.\n2. Tap Share kivo APK and choose Quick Share in the sheet, then the other phone.\n3. On the other phone, accept the transfer and open kivo-0.7.0.apk (about 54 MB). The file MUST be named kivo-0.7.0.apk — if it shows any other name, the wrong item was shared; cancel and share again.\n4. If Android asks, allow installing from that source, then open kivo.\n\nBluetooth (works everywhere, slower):\n1. Turn Bluetooth on on both phones and pair them if asked.\n2. Tap Share kivo APK and choose Bluetooth, then the other phone.\n3. Same as step 3 above — it takes a while at 54 MB, be patient.\n\nOnce it's installed on their phone, kivo works the same there — including this share button, so they can pass it on again.",
   failedPrefix: "Share failed: ",
-  copied: "Copied — paste it anywhere.",
+  copied: copiedText,
 } as const;
 
 export const inviteTexts = {

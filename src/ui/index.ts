@@ -16,6 +16,7 @@ export {
   useServices,
   useStore,
 } from "./services";
+export { copyText, shareOrCopy, shareTextWithHost } from "./share";
 export {
   type Snack,
   SnackBar,
@@ -24,5 +25,5 @@ export {
   snackMs,
   useSnack,
 } from "./snack";
-export { openingLabel, somethingWrongText } from "./texts";
+export { copiedText, openingLabel, somethingWrongText } from "./texts";
 export { whenSettled } from "./whenSettled";

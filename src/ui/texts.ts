@@ -5,3 +5,6 @@ export const somethingWrongText = "Something went wrong. Try again.";
 
 /** Said in place of a screen while the phone's storage opens. */
 export const openingLabel = "opening";
+
+/** Said when a text could not be shared and went onto the clipboard instead. */
+export const copiedText = "Copied — paste it anywhere.";

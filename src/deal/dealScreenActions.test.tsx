@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // The deal screen's ways out of a request, its buttons while their request is
-// in flight, one send per tap, and the meet card of a cancelled deal.
+// in flight, one send per tap, the meet card of a cancelled deal, the
+// server's deposit state, the other party's age on kivo and the meet plan.
 import { cleanup, configure, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -234,5 +235,91 @@ describe("the meet card of a cancelled deal", () => {
     await screen.findByText("No meet will run — the deal was cancelled before the accord.");
     expect(screen.queryByText("Checking the meet state…")).toBeNull();
     expect(sent("GET /deals/d1/meet")).toBe(0);
+  });
+});
+
+describe("what the server tells both parties", () => {
+  it("shows the seller the deposit the buyer placed, as the server holds it", async () => {
+    deals(
+      dealJson({ buyer: "bob", seller: "alice", escrow: { state: "held", deposit_cents: 800 } }),
+    );
+    show();
+    const status = await screen.findByTestId("escrow-status");
+    await waitFor(() => expect(status.textContent).toBe("$8.00 deposit held — releases on accord"));
+    expect(screen.queryByRole("button", { name: "Place deposit hold" })).toBeNull();
+  });
+
+  it("shows the buyer the server's state once the hold is placed", async () => {
+    let state = "none";
+    routes.set("GET /deals", () => ({
+      body: {
+        deals: [
+          dealJson({ escrow: { state, ...(state === "held" ? { deposit_cents: 500 } : {}) } }),
+        ],
+      },
+    }));
+    routes.set("POST /deals/d1/escrow", () => {
+      state = "held";
+      return { body: { escrow_mode: "manual", mode: "manual", state: "held", deposit_cents: 500 } };
+    });
+    show();
+    fireEvent.click(await screen.findByRole("button", { name: "Place deposit hold" }));
+    await waitFor(() =>
+      expect(screen.getByTestId("escrow-status").textContent).toBe(
+        "$5.00 deposit held — releases on accord",
+      ),
+    );
+    await screen.findByRole("button", { name: "Open dispute" });
+  });
+
+  it.each([
+    [2, "joined 2 days ago", true],
+    [30, "joined 30 days ago", false],
+  ])("marks an account of %i days as new only under a week", async (days, joined, isNew) => {
+    deals(
+      dealJson({
+        other_party: {
+          username: "bob",
+          joined_at: Math.floor(Date.now() / 1000) - days * 86_400,
+          flags: { white: 2, black: 0 },
+          distinct_counterparties: { white: 2, black: 0 },
+        },
+      }),
+    );
+    show();
+    const line = await screen.findByTestId("deal-party");
+    expect(line.textContent).toContain(`◆ Known · ${joined}`);
+    expect(screen.queryByText("New account") !== null).toBe(isNew);
+  });
+
+  it("shares the meet plan through the host: when, who with and where, nothing else", async () => {
+    deals(
+      dealJson({
+        spot: { lat: 51.0447, lon: -114.0719 },
+        other_party: {
+          username: "bob",
+          joined_at: Math.floor(Date.now() / 1000) - 86_400,
+          flags: { white: 0, black: 0 },
+        },
+      }),
+    );
+    routes.set("GET /deals/d1/meet", () => ({ status: 404, body: { error: "No meet." } }));
+    host.answer(Channels.share, "shareText", null);
+    show();
+    fireEvent.click(await screen.findByRole("button", { name: "Share meet plan" }));
+    const dialog = await screen.findByRole("dialog", { name: "Share the meet plan" });
+    const when = dialog.querySelector("input") as HTMLInputElement;
+    fireEvent.change(when, { target: { value: "2026-12-31T18:45" } });
+    fireEvent.click(screen.getByRole("button", { name: "Share" }));
+    await waitFor(() => expect(host.callsTo(Channels.share, "shareText")).toHaveLength(1));
+    const text = String(host.callsTo(Channels.share, "shareText")[0]?.args.text);
+    expect(text).toBe(
+      "My kivo meet — in case you need to find me.\n" +
+        "When: Thu 31 Dec, 18:45\n" +
+        "With: bob (○ Newcomer, joined 1 day ago)\n" +
+        "Where: https://www.openstreetmap.org/?mlat=51.04470&mlon=-114.07190#map=18/51.04470/-114.07190",
+    );
+    expect(text).not.toContain("bike");
+    expect(text).not.toContain(PAIR.challenge);
   });
 });
