@@ -250,6 +250,7 @@ describe.skipIf(!prosodyInstalled())("deals on two phones", () => {
     expect((snackBox?.y ?? 0) + (snackBox?.height ?? 0)).toBeLessThanOrEqual(
       (await bottomBarTop(b)) + 1,
     );
+    await b.waitForTimeout(400);
     await buyer.screenshot("deal-snack-above-bar");
 
     for (const p of [buyer, owner]) {
@@ -258,7 +259,7 @@ describe.skipIf(!prosodyInstalled())("deals on two phones", () => {
     }
   }, 120_000);
 
-  it("sends one line for a double tap on Send, and leaves no tooltip up after a tap", async () => {
+  it("chats after signing in again, sends one line for a double tap on Send, and leaves no tooltip up after a tap", async () => {
     const buyer = await phone();
     const owner = await phone();
     const b = buyer.page;
@@ -269,6 +270,13 @@ describe.skipIf(!prosodyInstalled())("deals on two phones", () => {
     await openDealPage(o, "bike");
     await expect.poll(() => chatConnection(b), { timeout: 20_000 }).toBe("connected");
     await expect.poll(() => chatConnection(o), { timeout: 20_000 }).toBe("connected");
+    // Signed in again on fresh phones, both got a chat password of their own
+    // without being asked.
+    for (const page of [b, o]) {
+      expect(
+        await page.getByText("Chat credentials were already issued", { exact: false }).count(),
+      ).toBe(0);
+    }
 
     await b.getByRole("textbox", { name: "Message" }).fill("by the bike racks");
     const send = button(b, "Send");

@@ -74,6 +74,20 @@ export const kivoTheme: Theme = createTheme(
           },
         },
       },
+      // Dialog actions are M3 text buttons: a 12 px inset and one line each,
+      // stacked rather than broken ("Do not / send") where a row is too narrow.
+      MuiDialogActions: {
+        styleOverrides: {
+          root: {
+            flexWrap: "wrap",
+            rowGap: 8,
+            "& .MuiButton-root": { whiteSpace: "nowrap", paddingInline: 12 },
+          },
+        },
+      },
+      // A tooltip opens on hover or a long press only: focus coming back to a
+      // button after a dialog closes must not leave one over the page.
+      MuiTooltip: { defaultProps: { disableFocusListener: true } },
       MuiDialog: {
         styleOverrides: { paper: { borderRadius: 28, backgroundColor: c.surfaceContainerHigh } },
       },

@@ -4,12 +4,15 @@ import MicIcon from "@mui/icons-material/Mic";
 import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
 import TheaterComedyIcon from "@mui/icons-material/TheaterComedy";
 import { Box, Button, IconButton, Stack, TextField, Tooltip, Typography } from "@mui/material";
+import type { Ref } from "react";
 import type { DealInfo } from "../api";
 import { dealStateNamed, openDealStates } from "../core";
 import { BusyButton } from "../ui";
 import { closedChatText } from "./dealTexts";
 
 export interface BottomBarProps {
+  /** The bar's element, so the screen can keep its snack bars clear of it. */
+  readonly barRef?: Ref<HTMLElement>;
   readonly deal: DealInfo;
   readonly accordDone: boolean;
   readonly input: string;
@@ -33,7 +36,11 @@ function isOpen(deal: DealInfo): boolean {
 export function BottomBar(props: BottomBarProps) {
   const { deal, accordDone, input, onInput, onSend } = props;
   return (
-    <Box component="footer" sx={{ borderTop: 1, borderColor: "divider", px: 2, py: 1 }}>
+    <Box
+      component="footer"
+      ref={props.barRef}
+      sx={{ borderTop: 1, borderColor: "divider", px: 2, py: 1 }}
+    >
       {(deal.chatOpen || accordDone) && (
         <Stack direction="row" spacing={1}>
           <Tooltip

@@ -11,7 +11,7 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useEffect, useMemo, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
 import type { DealInfo } from "../api";
 import { DealState, EscrowState } from "../core";
 import type { Store } from "../store";
@@ -157,6 +157,26 @@ function DealBody(props: {
   );
 }
 
+/** A ref for an element and its height, kept up to date while it is shown (0 without one). */
+function useHeight(): [(el: HTMLElement | null) => void, number] {
+  const [height, setHeight] = useState(0);
+  const ref = useCallback((el: HTMLElement | null) => {
+    if (!el) {
+      setHeight(0);
+      return;
+    }
+    setHeight(el.getBoundingClientRect().height);
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => setHeight(el.getBoundingClientRect().height));
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      setHeight(0);
+    };
+  }, []);
+  return [ref, height];
+}
+
 /** The other party's tier and age on kivo; an account under a week old is marked. */
 function PartyLine({ party }: { party: PartyView }) {
   return (
@@ -204,6 +224,7 @@ function DealView(props: {
   const { c, input, setInput, openModal, modal, snack } = props;
   const snap = useScreenModel(c);
   const services = useServices();
+  const [barRef, barHeight] = useHeight();
   const lookup = snap.deal.lookup;
   const deal = lookup.kind === "known" ? lookup.deal : undefined;
   const { other, me, accordDone, chat, safety } = snap;
@@ -321,6 +342,7 @@ function DealView(props: {
       <Box sx={{ flex: 1, overflowY: "auto", px: 2 }}>{body}</Box>
       {deal?.pair && (
         <BottomBar
+          barRef={barRef}
           deal={deal}
           accordDone={accordDone}
           input={input}
@@ -335,7 +357,8 @@ function DealView(props: {
         />
       )}
       {modal}
-      <SnackBar snack={snack} />
+      {/* Above the bottom bar, so a message never covers Cancel deal and Report. */}
+      <SnackBar snack={snack} sx={{ bottom: `${barHeight + 8}px` }} />
     </>
   );
 }

@@ -304,7 +304,11 @@ export class ChatSession implements Observable<ChatSnapshot> {
       await this._issueOnce();
     } catch (e) {
       if (e instanceof ApiException && e.statusCode === 409) {
-        this._setStatus({ kind: "conflict", resetError: undefined });
+        // Issued before to this account, and this phone has no password (a
+        // new phone, or signed in again): a new one is the only way to chat,
+        // so it is minted at once. The account's other phone meets the same
+        // path once it has none either.
+        await this.resetCredentials();
       } else {
         this._setStatus({ kind: "failed", error: apiMessage(e) });
       }
@@ -339,8 +343,10 @@ export class ChatSession implements Observable<ChatSnapshot> {
       await this._o.store.saveChatCredentials(creds.jid, creds.password);
     } catch (e) {
       const status = this._snapshot.status;
-      if (status.kind === "conflict") this._setStatus({ ...status, resetError: apiMessage(e) });
-      else this._setStatus({ kind: "failed", error: apiMessage(e) });
+      // A reset of its own that failed leaves the way out to the user.
+      if (status.kind === "conflict" || status.kind === "issuing") {
+        this._setStatus({ kind: "conflict", resetError: apiMessage(e) });
+      } else this._setStatus({ kind: "failed", error: apiMessage(e) });
       return;
     }
     await this.connect();

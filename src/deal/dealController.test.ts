@@ -205,7 +205,10 @@ describe("lifecycle", () => {
     routes["POST /me/chat/credentials"] = { status: 409, body: { error: "Already issued." } };
     routes["POST /me/chat/credentials/reset"] = { status: 503, body: { error: "Reset is down." } };
     const c = await open(dealJson());
-    expect(c.chat.snapshot().status).toEqual({ kind: "conflict", resetError: undefined });
+    // The refusal is met with a reset of the phone's own; when that fails too,
+    // the conflict and its way out stay.
+    await settle();
+    expect(c.chat.snapshot().status).toEqual({ kind: "conflict", resetError: "Reset is down." });
     await c._resetCredentials();
     expect(c.chat.snapshot().status).toEqual({ kind: "conflict", resetError: "Reset is down." });
     expect(c._chatError).toBe("Reset is down.");
@@ -271,7 +274,7 @@ describe("chat wiring", () => {
     expect(host.callsTo(Channels.xmpp, "connect")[0]?.args.password).toBe("stored");
   });
 
-  it("offers a reset on 409 and connects with the new password", async () => {
+  it("resets by itself on 409, on a phone without a password, and connects with the new one", async () => {
     routes["POST /me/chat/credentials"] = {
       status: 409,
       body: { error: "Chat credentials already issued." },
@@ -281,13 +284,14 @@ describe("chat wiring", () => {
       body: { jid: "alice@kivo.test", password: "new" },
     };
     const c = await open(dealJson());
-    expect(c._credsConflict).toBe(true);
-    expect(host.callsTo(Channels.xmpp, "connect")).toHaveLength(0);
-    await c._resetCredentials();
     await settle();
     expect(c._credsConflict).toBe(false);
     expect(store.chatPassword()).toBe("new");
+    expect(host.callsTo(Channels.xmpp, "connect")).toHaveLength(1);
     expect(host.callsTo(Channels.xmpp, "connect")[0]?.args.password).toBe("new");
+    expect(c.chat.snapshot().status).toEqual({ kind: "connected" });
+    const posts = server.requests.filter((r) => r.method === "POST").map((r) => r.url);
+    expect(posts.filter((u) => u === "/me/chat/credentials/reset")).toHaveLength(1);
   });
 
   it("shows the server's message on other failures and tries again on request", async () => {

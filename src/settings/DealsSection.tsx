@@ -131,8 +131,19 @@ function DealListRow({
     </BusyButton>
   );
   const text = <ListItemText primary={row.title} secondary={row.subtitle} />;
+  // Two buttons beside the text would squeeze it onto five lines on a phone:
+  // they go under it instead.
+  const stacked = Boolean(button && endButton);
   return (
-    <ListItem disablePadding data-testid={`deal-${deal.id}`} sx={{ gap: 1, pr: 1 }}>
+    <ListItem
+      disablePadding
+      data-testid={`deal-${deal.id}`}
+      sx={
+        stacked
+          ? { flexDirection: "column", alignItems: "stretch", pr: 1, pb: 1 }
+          : { gap: 1, pr: 1 }
+      }
+    >
       {row.opens ? (
         <ListItemButton
           onClick={() => actions.onOpenDeal(deal)}
@@ -143,8 +154,17 @@ function DealListRow({
       ) : (
         <Box sx={{ flex: 1, minWidth: 0, px: 1, py: 0.5 }}>{text}</Box>
       )}
-      {button}
-      {endButton}
+      {stacked ? (
+        <Box sx={{ display: "flex", gap: 1, px: 1 }}>
+          {button}
+          {endButton}
+        </Box>
+      ) : (
+        <>
+          {button}
+          {endButton}
+        </>
+      )}
     </ListItem>
   );
 }

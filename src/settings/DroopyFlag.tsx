@@ -19,7 +19,15 @@ export function DroopyFlag({ kind, size }: DroopyFlagProps) {
       draggable={false}
       // Per-instance sizes go inline rather than into generated classes.
       style={{ width: size, height: size }}
-      sx={{ objectFit: "contain", display: "block", flexShrink: 0 }}
+      sx={{
+        objectFit: "contain",
+        display: "block",
+        flexShrink: 0,
+        // A black flag on the app's dark surfaces needs a light rim to be seen.
+        ...(kind === FlagKind.black
+          ? { filter: "drop-shadow(0 0 1px #fff) drop-shadow(0 0 1px rgba(255,255,255,0.6))" }
+          : {}),
+      }}
     />
   );
 }
