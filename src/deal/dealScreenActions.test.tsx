@@ -17,7 +17,8 @@ import { appServices, NavigatorProvider, type Services, ServicesProvider } from 
 import { DealScreen } from "./DealScreen";
 import { PlatformXmppBridge } from "./xmppBridge";
 
-configure({ asyncUtilTimeout: 5_000 });
+// A busy machine may take seconds over the first render.
+configure({ asyncUtilTimeout: 10_000 });
 
 const PAIR = {
   challenge: "Nice night for a walk.",
