@@ -2,8 +2,9 @@
 // /deals) per second from 1, 2 and 4 server instances on one Postgres. Each
 // instance is its own process pinned to a core of its own; Postgres runs
 // unpinned; the load (64 kept-alive connections per instance, spread evenly)
-// comes from worker threads of this process. The CPU each part used during
-// the measured seconds tells where the run saturates.
+// comes from worker threads of this process. Three rounds of 1, 2 and 4 in
+// turn; each count's median round is reported. The CPU each part used
+// during the measured seconds tells where the run saturates.
 //
 //   npx tsx bench/sync-scale.ts
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
@@ -21,7 +22,8 @@ if (!bin) {
   console.log("no Postgres installed (Debian's postgresql-15): nothing measured");
   process.exit(0);
 }
-const seconds = quick ? 3 : 10;
+const seconds = quick ? 2 : 6;
+const roundCount = quick ? 1 : 3;
 const threads = 4;
 const perInstance = 64;
 const counts = [1, 2, 4];
@@ -169,10 +171,13 @@ async function load(urls: string[], token: string, ms: number) {
 const loadAverage = () => readFileSync("/proc/loadavg", "utf8").split(" ")[0];
 const loadAtStart = loadAverage();
 const cluster = await startPgCluster(bin);
-const measured = new Map<
-  number,
-  { perSecond: number; errors: number; pgCores: number; instanceCores: number[] }
->();
+interface Measured {
+  perSecond: number;
+  errors: number;
+  pgCores: number;
+  instanceCores: number[];
+}
+const measured = new Map<number, Measured>();
 try {
   const admin = new pg.Client({ connectionString: cluster.url });
   await admin.connect();
@@ -181,41 +186,59 @@ try {
   await admin.end();
   const postmaster = Number(readFileSync(join(dataDir, "postmaster.pid"), "utf8").split("\n")[0]);
 
-  let token = "";
-  for (const n of counts) {
-    const running: { child: ChildProcess; url: string }[] = [];
-    try {
-      for (let i = 0; i < n; i++) running.push(await startInstance(cluster.url, i));
-      if (!token) token = await seed(running[0]!.url);
-      const urls = running.map((r) => r.url);
-      await load(urls, token, 2000); // warm-up: pools filled, code optimised
-      const pids = postgresPids(postmaster);
-      const pg0 = pids.reduce((s, p) => s + cpuSeconds(p), 0);
-      const inst0 = running.map((r) => cpuSeconds(r.child.pid!));
-      const r = await load(urls, token, seconds * 1000);
-      const pgCores =
-        (postgresPids(postmaster).reduce((s, p) => s + cpuSeconds(p), 0) - pg0) / r.elapsed;
-      const instanceCores = running.map(
-        (x, i) => (cpuSeconds(x.child.pid!) - inst0[i]!) / r.elapsed,
-      );
-      measured.set(n, { perSecond: r.perSecond, errors: r.errors, pgCores, instanceCores });
-      console.log(
-        `${n} instance${n > 1 ? "s" : ""}: ${Math.round(r.perSecond)} syncs/s, ${r.errors} errors${r.firstError ? ` (first: ${r.firstError})` : ""}; Postgres ${pgCores.toFixed(2)} cores, instances ${instanceCores.map((c) => c.toFixed(2)).join(" ")} cores`,
-      );
-    } finally {
-      for (const r of running) r.child.kill("SIGTERM");
-      await Promise.all(
-        running.map((r) =>
-          r.child.exitCode === null ? new Promise((res) => r.child.once("exit", res)) : undefined,
-        ),
-      );
+  // All four start at once; a run with fewer loads only the first ones (an
+  // idle instance costs nothing). Rounds of 1, 2 and 4 in turn, so that the
+  // shared machine's drift falls on every count alike; each count's median
+  // round is kept.
+  const running: { child: ChildProcess; url: string }[] = [];
+  try {
+    for (let i = 0; i < Math.max(...counts); i++) {
+      running.push(await startInstance(cluster.url, i));
     }
+    const token = await seed(running[0]!.url);
+    const rounds = new Map<number, Measured[]>(counts.map((n) => [n, []]));
+    for (let round = 0; round < roundCount; round++) {
+      for (const n of counts) {
+        const used = running.slice(0, n);
+        const urls = used.map((r) => r.url);
+        await load(urls, token, 1000); // warm-up: pools filled, code optimised
+        const pg0 = new Map(postgresPids(postmaster).map((p) => [p, cpuSeconds(p)]));
+        const inst0 = used.map((r) => cpuSeconds(r.child.pid!));
+        const r = await load(urls, token, seconds * 1000);
+        // A backend's time since the first sample; one started meanwhile from zero.
+        const pgCores =
+          postgresPids(postmaster).reduce((s, p) => s + cpuSeconds(p) - (pg0.get(p) ?? 0), 0) /
+          r.elapsed;
+        const instanceCores = used.map(
+          (x, i) => (cpuSeconds(x.child.pid!) - inst0[i]!) / r.elapsed,
+        );
+        rounds.get(n)!.push({ perSecond: r.perSecond, errors: r.errors, pgCores, instanceCores });
+        console.log(
+          `round ${round + 1}, ${n} instance${n > 1 ? "s" : ""}: ${Math.round(r.perSecond)} syncs/s, ${r.errors} errors${r.firstError ? ` (first: ${r.firstError})` : ""}; Postgres ${pgCores.toFixed(2)} cores, instances ${instanceCores.map((c) => c.toFixed(2)).join(" ")} cores`,
+        );
+      }
+    }
+    for (const [n, list] of rounds) {
+      const sorted = [...list].sort((x, y) => x.perSecond - y.perSecond);
+      const mid = sorted[Math.floor(sorted.length / 2)]!;
+      measured.set(n, { ...mid, errors: list.reduce((e, m) => e + m.errors, 0) });
+    }
+  } finally {
+    for (const r of running) r.child.kill("SIGTERM");
+    await Promise.all(
+      running.map((r) =>
+        r.child.exitCode === null ? new Promise((res) => r.child.once("exit", res)) : undefined,
+      ),
+    );
   }
 } finally {
   await cluster.stop();
 }
 
 const one = measured.get(1);
+/** Syncs per second for each core the instances were given: what an instance does with its CPU. */
+const perCore = (m: { perSecond: number; instanceCores: number[] }) =>
+  m.perSecond / m.instanceCores.reduce((a, b) => a + b, 0);
 if (one) {
   for (const n of counts.slice(1)) {
     const m = measured.get(n);
@@ -229,7 +252,21 @@ if (one) {
       against: "1 instance on the same Postgres",
       goal: `≥ ${goal.toFixed(1)}× one instance; no error`,
       ok: m.perSecond >= goal * one.perSecond && m.errors === 0,
-      note: `Postgres ${m.pgCores.toFixed(2)} cores (1 instance: ${one.pgCores.toFixed(2)}); each instance ${Math.max(...m.instanceCores).toFixed(2)} cores at most; load average ${loadAtStart} at start, ${loadAverage()} at the end`,
+      note: `${Math.round(perCore(m))} syncs per instance core-second (1 instance: ${Math.round(perCore(one))}); Postgres ${m.pgCores.toFixed(2)} cores (1 instance: ${one.pgCores.toFixed(2)}); each instance ${Math.max(...m.instanceCores).toFixed(2)} cores at most; load average ${loadAtStart} at start, ${loadAverage()} at the end`,
+    });
+  }
+  // On a shared machine an instance may get less than its core: the work
+  // done per core it did get shows whether instances hinder one another.
+  const most = measured.get(counts.at(-1)!);
+  if (most && most !== one) {
+    report({
+      figure: `signed-in syncs per instance core-second, ${counts.at(-1)} instances on one Postgres (they used ${most.instanceCores.reduce((a, b) => a + b, 0).toFixed(2)} cores)`,
+      value: perCore(most),
+      baseline: perCore(one),
+      unit: "/s",
+      against: `1 instance, which used ${one.instanceCores[0]!.toFixed(2)} cores`,
+      goal: "≥ 0.8× one instance",
+      ok: perCore(most) >= 0.8 * perCore(one),
     });
   }
 }
