@@ -1,7 +1,11 @@
-import type { ServerResponse } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  type OperatorAnswer,
+  type OperatorReply,
+  startTestOperator,
+  type TestOperator,
+} from "../../server/testing/operator";
 import { KivoApi } from "../api";
-import { type LocalServer, startLocalServer } from "../api/localServer";
 import { Channels, createSimulatedHost, HostError, type SimulatedHost, setHost } from "../host";
 import { closePreferences, deletePreferences, openPreferences } from "../platform";
 import { QuietHours, Store } from "../store";
@@ -15,6 +19,7 @@ const PEER = "bob@kivo.test";
 const PAIR = {
   challenge: "Nice night for a walk.",
   response: "Why indeed it is, I hope the stars come out tonight.",
+  custom: false,
   you_greet: true,
 };
 
@@ -27,25 +32,29 @@ function dealJson(over: Record<string, unknown> = {}) {
     owner: "bob",
     word: "bike",
     price_cents: 2500,
+    side: "sell",
     buyer: "alice",
     seller: "bob",
     chat_open: true,
-    chat: { peer_jid: PEER, host: "kivo.test" },
+    chat: { peer: "bob", peer_jid: PEER, host: "kivo.test", peer_provisioned: true },
     pair: PAIR,
     ...over,
   };
 }
 
-let server: LocalServer;
-let routes: Record<string, { status: number; body: unknown } | undefined>;
-
-function send(res: ServerResponse, status: number, body: unknown) {
-  res.writeHead(status, { "Content-Type": "application/json" });
-  res.end(JSON.stringify(body));
+/** A deal as the server sends it before acceptance: no chat and no pair at all. */
+function unacceptedJson(over: Record<string, unknown> = {}) {
+  const { chat: _chat, pair: _pair, ...rest } = dealJson({ state: "requested", ...over });
+  return rest;
 }
 
+// The test operator: each reply must fit the real server's schema.
+let server: TestOperator;
+let routes: Record<string, OperatorReply | undefined>;
+let answer: OperatorAnswer;
+
 beforeAll(async () => {
-  server = await startLocalServer();
+  server = await startTestOperator((req) => answer(req));
 });
 afterAll(() => server.close());
 
@@ -82,11 +91,7 @@ beforeEach(async () => {
     "GET /deals/d1/meet": { status: 404, body: { error: "No meet yet." } },
     "POST /me/chat/credentials": { status: 200, body: { jid: "alice@kivo.test", password: "pw" } },
   };
-  server.answer((req, res) => {
-    const route = routes[`${req.method} ${req.url.split("?")[0]}`];
-    if (!route) send(res, 500, { error: `no route ${req.method} ${req.url}` });
-    else send(res, route.status, route.body);
-  });
+  answer = (req) => routes[req.key] ?? { status: 500, body: { error: `no route ${req.url}` } };
   server.requests.length = 0;
   clock = manualClock();
   host = createSimulatedHost();
@@ -179,10 +184,12 @@ describe("lifecycle", () => {
   it("lets the later of two polls in flight win, and drops answers after dispose", async () => {
     const c = await open(dealJson());
     const held: ((state: string) => void)[] = [];
-    server.answer((req, res) => {
-      if (req.url.startsWith("/deals/d1/meet")) return send(res, 404, { error: "No meet yet." });
-      held.push((state) => send(res, 200, { deals: [dealJson({ state })] }));
-    });
+    answer = (req) =>
+      req.url.startsWith("/deals/d1/meet")
+        ? { status: 404, body: { error: "No meet yet." } }
+        : new Promise((done) =>
+            held.push((state) => done({ body: { deals: [dealJson({ state })] } })),
+          );
     const first = c._refresh();
     const second = c._refresh();
     await settle();
@@ -227,9 +234,9 @@ describe("lifecycle", () => {
   it("leaves the chat idle, and host states unheard, until the deal carries a pair", async () => {
     routes["GET /deals"] = {
       status: 200,
-      body: { deals: [dealJson({ state: "requested", pair: null })] },
+      body: { deals: [unacceptedJson()] },
     };
-    const c = await open(dealJson({ state: "requested", pair: null }));
+    const c = await open(unacceptedJson());
     host.emit(Channels.xmppEvents, { kind: "state", state: "connected" });
     await settle(1);
     expect(c.chat.snapshot().status).toEqual({ kind: "idle" });
@@ -241,7 +248,7 @@ describe("chat wiring", () => {
   it("waits for a pair and chat info, then issues credentials once and connects", async () => {
     routes["GET /deals"] = {
       status: 200,
-      body: { deals: [dealJson({ state: "requested", pair: null, chat: null })] },
+      body: { deals: [unacceptedJson()] },
     };
     const c = await open();
     expect(host.callsTo(Channels.xmpp, "connect")).toHaveLength(0);
@@ -434,6 +441,8 @@ describe("receiving", () => {
     routes["GET /deals"] = {
       status: 200,
       body: { deals: [dealJson({ chat: { host: "kivo.test" } })] },
+      // The server always names the peer of a chat; this one does not.
+      offSchema: true,
     };
     const c = await open(dealJson({ chat: { host: "kivo.test" } }));
     emitMessage({ from: "anyone@kivo.test/x", thread: "d1", body: "hello", id: "n1" });
@@ -477,6 +486,8 @@ describe("sending", () => {
     routes["GET /deals"] = {
       status: 200,
       body: { deals: [dealJson({ chat: { host: "kivo.test" } })] },
+      // The server always names the peer of a chat; this one does not.
+      offSchema: true,
     };
     const c = await open(dealJson({ chat: { host: "kivo.test" } }));
     await c._sendRaw("hello");
@@ -567,7 +578,7 @@ describe("deal actions", () => {
   it("accepts and wires the chat at once", async () => {
     routes["GET /deals"] = {
       status: 200,
-      body: { deals: [dealJson({ state: "requested", pair: null, chat: null })] },
+      body: { deals: [unacceptedJson()] },
     };
     routes["POST /deals/d1/accept"] = { status: 200, body: { deal: dealJson() } };
     const c = await open();
@@ -600,7 +611,16 @@ describe("deal actions", () => {
       status: 200,
       body: {
         deal: dealJson({
-          pair: { ...PAIR, pending: { challenge: "a", response: "b", mine: true } },
+          pair: {
+            ...PAIR,
+            pending: {
+              challenge: "a",
+              response: "b",
+              custom: true,
+              proposed_by: "alice",
+              mine: true,
+            },
+          },
         }),
       },
     };
@@ -623,9 +643,15 @@ describe("the meet card", () => {
             id: "mt1",
             deal_id: "d1",
             state: "satisfied",
-            signals: {},
-            my_ble: {},
-            other_ble: {},
+            signals: { gps: true, ble: true, confirm: false },
+            signals_fired: ["gps", "ble"],
+            confirmed_by_me: false,
+            confirmed_by_other: false,
+            my_ble: { continuous: 0, total: 0 },
+            other_ble: { continuous: 0, total: 0 },
+            buyer: "alice",
+            seller: "bob",
+            other_party: "bob",
             flags_awarded: true,
           },
         },
@@ -647,18 +673,21 @@ describe("escrow, flags and strikes", () => {
     const c = await open(dealJson());
     routes["POST /deals/d1/escrow"] = {
       status: 200,
-      body: { state: "held", mode: "sandbox", note: "Test card." },
+      body: { escrow_mode: "sandbox", mode: "sandbox", state: "held", note: "Test card." },
     };
     await c._escrowEvent("hold", "held");
     expect(store.escrowFor("d1")).toBe("held");
     expect(ui.snacks.at(-1)).toBe(
       "Stripe sandbox escrow — test mode, no real charge — held. Test card.",
     );
-    routes["POST /deals/d1/escrow"] = { status: 200, body: { state: "frozen" } };
+    routes["POST /deals/d1/escrow"] = {
+      status: 200,
+      body: { escrow_mode: "manual", mode: "manual", state: "frozen" },
+    };
     await c._escrowEvent("dispute", "disputed");
     expect(store.escrowFor("d1")).toBe("disputed");
     expect(ui.snacks.at(-1)).toBe("Manual escrow — recorded only, no card charged — frozen.");
-    routes["POST /deals/d1/escrow"] = { status: 502, body: "<html>" };
+    routes["POST /deals/d1/escrow"] = { status: 502, body: "<html>", offSchema: true };
     await store.setEscrow("d1", "none");
     await c._escrowEvent("hold", "held");
     expect(store.escrowFor("d1")).toBe("held");
@@ -714,7 +743,7 @@ describe("relay and call", () => {
     await c._callRelay();
     expect(ui.snacks.at(-1)).toBe("DID purchase pending — in-app masked relay for now.");
     expect(host.callsTo(Channels.dial, "dial")).toHaveLength(2);
-    routes["POST /deals/d1/relay"] = { status: 200, body: "not json" };
+    routes["POST /deals/d1/relay"] = { status: 200, body: "not json", offSchema: true };
     await c._callRelay();
     expect(ui.snacks.at(-1)).toBe("Could not reach the kivo server for relay.");
   });
