@@ -9,8 +9,8 @@ import {
   within,
 } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startTestOperator, type TestOperator } from "../../server/testing/operator";
 import { KivoApi } from "../api";
-import { type LocalServer, startLocalServer } from "../api/localServer";
 import { Channels, createSimulatedHost, type SimulatedHost, setHost } from "../host";
 import { deletePreferences, openPreferences } from "../platform";
 import { Store } from "../store";
@@ -23,10 +23,16 @@ import { PlatformXmppBridge } from "./xmppBridge";
 // The screen stores every line before it shows it; give a busy machine time.
 configure({ asyncUtilTimeout: 5_000 });
 
-const PAIR = { challenge: "Nice night for a walk.", response: "Why indeed it is." };
+const PAIR = {
+  challenge: "Nice night for a walk.",
+  response: "Why indeed it is.",
+  custom: false,
+  you_greet: false,
+};
 
+/** A deal as the server sends it; a null override stands for a key the server leaves out. */
 function dealJson(over: Record<string, unknown> = {}) {
-  return {
+  const deal = {
     id: "d1",
     mark_id: "m1",
     state: "accepted",
@@ -34,21 +40,27 @@ function dealJson(over: Record<string, unknown> = {}) {
     owner: "bob",
     word: "bike",
     price_cents: 2500,
+    side: "sell",
     buyer: "alice",
     seller: "bob",
     chat_open: true,
-    chat: { peer_jid: "bob@kivo.test", host: "kivo.test" },
+    chat: { peer: "bob", peer_jid: "bob@kivo.test", host: "kivo.test", peer_provisioned: true },
     pair: PAIR,
     ...over,
   };
+  return Object.fromEntries(Object.entries(deal).filter(([, v]) => v !== null));
 }
 
-let server: LocalServer;
+// The test operator: each reply must fit the real server's schema.
+let server: TestOperator;
 let routes: Record<string, unknown>;
 let host: SimulatedHost;
 
 beforeAll(async () => {
-  server = await startLocalServer();
+  server = await startTestOperator((req) => {
+    const body = routes[req.key];
+    return body === undefined ? undefined : { body };
+  });
 });
 afterAll(() => server.close());
 
@@ -59,12 +71,6 @@ beforeEach(async () => {
   await store.saveChatCredentials("alice@kivo.test", "pw");
   routes = { "GET /deals": { deals: [dealJson()] } };
   server.requests.length = 0;
-  server.answer((req, res) => {
-    const key = `${req.method} ${req.url.split("?")[0]}`;
-    const body = routes[key];
-    res.writeHead(body === undefined ? 404 : 200, { "Content-Type": "application/json" });
-    res.end(JSON.stringify(body ?? { error: "Not found." }));
-  });
   host = createSimulatedHost();
   host.answer(Channels.xmpp, "connect", true).answer(Channels.xmpp, "send", true);
   host.addEvents(Channels.xmppEvents);
@@ -75,7 +81,7 @@ afterEach(cleanup);
 
 function show(deal?: Record<string, unknown>) {
   if (deal) routes["GET /deals"] = { deals: [deal] };
-  // The screen's server client talks to the local server.
+  // The screen's server client talks to the test operator.
   const services: Services = {
     ...appServices,
     api: (token) => new KivoApi({ baseUrl: server.baseUrl, token: token ?? null }),
@@ -147,7 +153,13 @@ describe("DealScreen", () => {
       deal: dealJson({
         pair: {
           ...PAIR,
-          pending: { challenge: "Nice night for a walk.", response: "x", mine: true },
+          pending: {
+            challenge: "Nice night for a walk.",
+            response: "x",
+            custom: false,
+            proposed_by: "alice",
+            mine: true,
+          },
         },
       }),
     };
@@ -166,7 +178,16 @@ describe("DealScreen", () => {
       dealJson({
         state: "flagged",
         chat_open: false,
-        pair: { ...PAIR, pending: { challenge: "a", response: "b", mine: false } },
+        pair: {
+          ...PAIR,
+          pending: {
+            challenge: "a",
+            response: "b",
+            custom: true,
+            proposed_by: "bob",
+            mine: false,
+          },
+        },
       }),
     );
     await screen.findByText(/^Accord complete — text chat closed/);
@@ -177,7 +198,7 @@ describe("DealScreen", () => {
   });
 
   it("sends nothing when the cancel and report dialogs are declined", async () => {
-    routes["POST /deals/d1/report"] = {};
+    routes["POST /deals/d1/report"] = { ok: true };
     show();
     fireEvent.click(await screen.findByRole("button", { name: "Cancel deal" }));
     fireEvent.click(await screen.findByRole("button", { name: "Keep the deal" }));
