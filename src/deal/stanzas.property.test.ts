@@ -2,8 +2,8 @@
 // how often, and what each notification says.
 import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startTestOperator, type TestOperator } from "../../server/testing/operator";
 import { DealInfo, KivoApi } from "../api";
-import { type LocalServer, reply, startLocalServer } from "../api/localServer";
 import { Channels, createSimulatedHost, type SimulatedHost, setHost } from "../host";
 import { deletePreferences, openPreferences } from "../platform";
 import { Store } from "../store";
@@ -19,9 +19,14 @@ const deal = {
   state: "accepted",
   requester: "alice",
   owner: "bob",
+  word: "bike",
+  price_cents: 2500,
+  side: "sell",
+  buyer: "alice",
+  seller: "bob",
   chat_open: true,
-  chat: { peer_jid: PEER, host: "kivo.test" },
-  pair: { challenge: "Hi?", response: "Yo.", you_greet: true },
+  chat: { peer: "bob", peer_jid: PEER, host: "kivo.test", peer_provisioned: true },
+  pair: { challenge: "Hi?", response: "Yo.", custom: true, you_greet: true },
 };
 
 describe("the stanza rule", () => {
@@ -67,7 +72,7 @@ describe("the stanza rule", () => {
 });
 
 describe("the deal screen's intake", () => {
-  let server: LocalServer;
+  let server: TestOperator;
   let host: SimulatedHost;
   let store: Store;
   const controllers: DealController[] = [];
@@ -80,7 +85,12 @@ describe("the deal screen's intake", () => {
   };
 
   beforeAll(async () => {
-    server = await startLocalServer();
+    // The test operator: each reply must fit the real server's schema.
+    server = await startTestOperator((req) =>
+      req.url.startsWith("/deals/d1/meet")
+        ? { status: 404, body: { error: "none" } }
+        : { body: { deals: [deal] } },
+    );
   });
   afterAll(() => server.close());
   beforeEach(async () => {
@@ -88,10 +98,6 @@ describe("the deal screen's intake", () => {
     store = new Store(await openPreferences());
     await store.saveSession("token-1", "alice");
     await store.saveChatCredentials("alice@kivo.test", "pw");
-    server.answer((req, res) => {
-      if (req.url.startsWith("/deals/d1/meet")) reply(404, { error: "none" })(req, res);
-      else reply(200, { deals: [deal] })(req, res);
-    });
     host = createSimulatedHost();
     host.answer(Channels.xmpp, "connect", true).answer(Channels.xmpp, "send", true);
     host.addEvents(Channels.xmppEvents);
