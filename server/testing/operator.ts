@@ -164,14 +164,14 @@ export async function startTestOperator(
       } catch (e) {
         reply = { status: 500, body: { error: String(e) } };
       }
-      // Bytes (the map's tiles) have no JSON schema to fit.
-      const checked = !reply.offSchema && !(reply.body instanceof Uint8Array);
+      // Bytes (the map's tiles) have no JSON schema to fit; isView also knows a jsdom test's arrays.
+      const checked = !reply.offSchema && !ArrayBuffer.isView(reply.body);
       const fault = checked ? schemaFault(routes, method, path, reply) : undefined;
       if (fault !== undefined) {
         faults.push(fault);
         reply = { status: 500, body: { error: `test operator: ${fault}` } };
       }
-      if (reply.contentType !== undefined && reply.body instanceof Uint8Array) {
+      if (reply.contentType !== undefined && ArrayBuffer.isView(reply.body)) {
         res.writeHead(reply.status ?? 200, { "content-type": reply.contentType });
         res.end(reply.body);
         return;

@@ -1,15 +1,19 @@
 // @vitest-environment jsdom
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer } from "node:net";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type OperatorReply,
+  startTestOperator,
+  type TestOperator,
+} from "../../server/testing/operator";
 import { KivoApi } from "../api";
 import { closePreferences, openPreferences } from "../platform";
 import { Store } from "../store";
 import { appServices, NavigatorProvider, type Services, ServicesProvider } from "../ui";
 import { AuthScreen, authTexts } from "./AuthScreen";
 
-// The screen's client talks to the local server below.
+// The screen's client talks to the test operator below.
 const services: Services = {
   ...appServices,
   api: (token) => new KivoApi({ baseUrl, token: token ?? null }),
@@ -20,10 +24,13 @@ interface Seen {
   body: Record<string, unknown>;
 }
 
-type Answer = (req: Seen, res: ServerResponse) => void;
+/** How the operator answers; "unreachable" sends the client to a port where nothing listens. */
+type Answer = OperatorReply | "unreachable";
 
-let server: Server;
+let operator: TestOperator;
 let baseUrl: string;
+/** A local port that refuses connections. */
+let closedUrl: string;
 let seen: Seen[] = [];
 let answer: Answer;
 
@@ -34,35 +41,35 @@ const user = (username: string, parent?: string) => ({
   keys_ready: true,
 });
 
-function json(status: number, body: unknown): Answer {
-  return (_req, res) => {
-    res.writeHead(status, { "Content-Type": "application/json" });
-    res.end(typeof body === "string" ? body : JSON.stringify(body));
-  };
+/** A reply the real server sends; `offSchema` for one it never does, to see how the screen copes. */
+function json(status: number, body: unknown, offSchema = false): Answer {
+  // A text body goes out as it is, not as a JSON string.
+  if (typeof body === "string") {
+    return { status, body: Buffer.from(body), contentType: "application/json" };
+  }
+  return { status, body, offSchema };
 }
 
 beforeAll(async () => {
-  server = createServer((req: IncomingMessage, res) => {
-    let text = "";
-    req.on("data", (c: Buffer) => {
-      text += c.toString("utf8");
-    });
-    req.on("end", () => {
-      const entry = { path: req.url ?? "", body: text ? JSON.parse(text) : {} };
-      seen.push(entry);
-      answer(entry, res);
-    });
+  // Every reply must fit the real server's schema unless marked otherwise.
+  operator = await startTestOperator((req) => {
+    seen.push({ path: req.url, body: req.body ? JSON.parse(req.body) : {} });
+    return answer === "unreachable" ? undefined : answer;
   });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const closed = createServer();
+  await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
+  const { port } = closed.address() as { port: number };
+  await new Promise<void>((r) => closed.close(() => r()));
+  closedUrl = `http://127.0.0.1:${port}`;
 });
 
 afterAll(async () => {
-  await new Promise<void>((r) => server.close(() => r()));
+  await operator.close();
 });
 
 beforeEach(async () => {
   seen = [];
+  baseUrl = operator.baseUrl;
   answer = json(200, { token: "tok-1", user: user("Alice_1") });
   await closePreferences();
   indexedDB.deleteDatabase("kivo-prefs");
@@ -224,24 +231,25 @@ describe("AuthScreen submit", () => {
       json(409, { error: "That username is taken." }),
       "That username is taken.",
     ],
-    ["a refusal without text", json(500, { nope: 1 }), "Server error (500)."],
+    ["a refusal without text", json(500, { nope: 1 }, true), "Server error (500)."],
     [
       "a reply that is not JSON",
-      json(502, "<html>bad gateway</html>"),
+      json(502, "<html>bad gateway</html>", true),
       "Bad response from the kivo server.",
     ],
     [
       "a reply that does not fit",
-      json(200, { token: "t", user: { username: "x" } }),
+      json(200, { token: "t", user: { username: "x" } }, true),
       "Something went wrong. Try again.",
     ],
     [
       "an unreachable server",
-      (_req: Seen, res: ServerResponse) => res.socket?.destroy(),
+      "unreachable" as const,
       "Could not reach the kivo server. Check your connection and try again.",
     ],
   ])("shows %s and keeps the form", async (_c, reply, message) => {
-    answer = reply;
+    if (reply === "unreachable") baseUrl = closedUrl;
+    else answer = reply;
     const onSignedIn = show();
     type("username", "alice");
     type("password", "secret1");
