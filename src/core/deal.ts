@@ -38,5 +38,11 @@ export function canUseRelay(dealState: string): boolean {
   return dealState === DealState.accepted || dealState === DealState.flagged;
 }
 
+/** The prefix that marks a deal's chat line as a photo. */
+export const photoLinePrefix = "kivo-photo:";
+
+/** The longest photo line of a deal's chat, prefix included, in characters. */
+export const photoLineMaxLength = 200_000;
+
 /** The longest note a deal report may carry, in characters. */
 export const reportNoteMaxLength = 500;

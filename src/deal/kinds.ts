@@ -1,15 +1,15 @@
 // Body encodings of the chat line kinds. Both phones of a deal must agree on
 // them, so prefixes and limits are fixed.
-import { DealState } from "../core";
+import { DealState, photoLineMaxLength, photoLinePrefix } from "../core";
 import { base64ToBytes, bytesToBase64 } from "./base64";
 
-const PHOTO = "kivo-photo:";
+const PHOTO = photoLinePrefix;
 const VOICE = "kivo-voice:";
 const RELAY = "kivo-relay:";
 const PREFIX_LENGTH = 11;
 
 /** Longest photo payload decoded, and longest photo body sent, in characters. */
-export const PHOTO_LIMIT = 200_000;
+export const PHOTO_LIMIT = photoLineMaxLength;
 
 export function encodePhotoMessage(bytes: Uint8Array): string {
   return PHOTO + bytesToBase64(bytes);

@@ -1,10 +1,11 @@
 // Picking a photo from the browser's image picker, scaled down and
 // re-encoded as JPEG so that it fits a chat line.
+import { photoLineMaxLength, photoLinePrefix } from "../../core";
 import { Channels, HostError, type ServiceHost } from "../channel";
 import { toBase64 } from "./media";
 
-/** Longest base64 text a photo may take; a chat line holds 200,000 characters with its prefix. */
-const MAX_BASE64 = 200_000 - 11;
+/** Longest base64 text a photo may take: the chat's photo line holds it with its prefix. */
+const MAX_BASE64 = photoLineMaxLength - photoLinePrefix.length;
 const SIZES = [1280, 960, 720, 480, 320] as const;
 const QUALITIES = [0.82, 0.7, 0.55] as const;
 
