@@ -77,7 +77,9 @@ function contentSecurityPolicy(): Plugin {
           // Any HTTPS origin too, for the user's own ntfy server: the app
           // narrows this to the stored one at start-up.
           `connect-src 'self' ${[...new Set(connect)].join(" ")} https:`,
-          "worker-src 'self'",
+          // The dev server's client waits for a restarted server from a
+          // worker it makes from a blob; a build has no such worker.
+          dev ? "worker-src 'self' blob:" : "worker-src 'self'",
           "manifest-src 'self'",
           "object-src 'none'",
           "base-uri 'none'",

@@ -21,6 +21,7 @@ import {
   phoneViewport,
   section,
   sellerSpot,
+  stackList,
   startJourneyStack,
   statusChip,
   tapMark,
@@ -88,7 +89,9 @@ describe("every screen on a phone", () => {
     await check(page, "login");
     await button(page, "Sign up").first().click();
     await logIn(page, SELLER);
-    await page.locator(".kivo-mark-label", { hasText: "lamp $12.50" }).waitFor();
+    // The buyer's three marks stand at one point: the newest is drawn, with a count.
+    const stacked = page.locator(".kivo-mark", { hasText: "guitar" });
+    await stacked.getByText("+2").waitFor();
     await check(page, "map");
     // The map's header carries both flag piles, announced together, each
     // picture with its own label.
@@ -116,6 +119,11 @@ describe("every screen on a phone", () => {
     await check(page, "find-same-results");
     await button(page, "OK").click();
 
+    await stacked.dispatchEvent("click");
+    await stackList(page)
+      .getByText(/^lamp \$12\.50/)
+      .waitFor();
+    await check(page, "mark-stack");
     await tapMark(page, "lamp $12.50");
     await page.getByRole("dialog").getByText(`Posted by ${BUYER}`).waitFor();
     await check(page, "mark-details");

@@ -177,9 +177,41 @@ export async function saveSearch(page: Page, word: string): Promise<void> {
   ).waitFor();
 }
 
-/** Taps a mark's label (labels may overlap, so the tap goes to it directly). */
-export async function tapMark(page: Page, text: string): Promise<void> {
-  await page.locator(".kivo-mark", { hasText: text }).first().dispatchEvent("click");
+/** The list of the marks at one point, opened from a label with a count. */
+export const stackList = (page: Page) => page.getByRole("list", { name: "marks at this spot" });
+
+/**
+ * Opens a mark's details. Labels may overlap, so the tap goes to the label
+ * directly; a mark that shares its point with others is picked from the
+ * list its point's label opens.
+ */
+export async function tapMark(page: Page, text: string, timeoutMs = 20_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  const pick = async (): Promise<boolean> => {
+    const row = stackList(page).getByRole("button").filter({ hasText: text });
+    if ((await row.count()) === 0) return false;
+    await row.first().click();
+    return true;
+  };
+  while (Date.now() < until) {
+    const label = page.locator(".kivo-mark", { hasText: text });
+    if ((await label.count()) > 0) {
+      await label.first().dispatchEvent("click");
+      // A label with a count opens the list of its point.
+      await page.getByRole("dialog").first().waitFor();
+      if ((await stackList(page).count()) > 0) await pick();
+      return;
+    }
+    for (const stacked of await page.locator(".kivo-mark:has(.kivo-mark-count)").all()) {
+      await stacked.dispatchEvent("click");
+      await stackList(page).waitFor();
+      if (await pick()) return;
+      await page.keyboard.press("Escape");
+      await stackList(page).waitFor({ state: "detached" });
+    }
+    await page.waitForTimeout(200);
+  }
+  throw new Error(`no mark on the map reads ${text}`);
 }
 
 export interface Shown {

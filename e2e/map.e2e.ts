@@ -5,7 +5,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Stack, startStack } from "../scripts/stack";
 import { launchBrowser, newPhone, type Phone } from "./harness";
-import { button, mapReady, markLabel, signUpAt, snack } from "./journeyParts";
+import { button, mapReady, markLabel, signUpAt, snack, stackList, tapMark } from "./journeyParts";
 
 const calgary = { latitude: 51.0447, longitude: -114.0719 };
 const north = { latitude: 51.1, longitude: -114.0 };
@@ -96,11 +96,6 @@ async function onTop(target: Locator): Promise<boolean> {
   );
 }
 
-async function tapMark(page: Page, text: string): Promise<void> {
-  // Labels may overlap; the tap goes to the label itself.
-  await page.locator(".kivo-mark", { hasText: text }).first().dispatchEvent("click");
-}
-
 async function reload(page: Page): Promise<void> {
   await page.reload();
   await mapReady(page);
@@ -170,8 +165,16 @@ describe("map home", () => {
   it("shows the marks to a second user within mutual radius, who finds same with the trend", async () => {
     await signUp(buyer, "buyer1");
     const { page } = buyer;
-    await label(page, "kayak $250").waitFor();
-    await label(page, "kayak $300").waitFor();
+    // The two kayaks stand at one snapped point: the newer is drawn, with
+    // a count that lists both.
+    const kayaks = page.locator(".kivo-mark", { hasText: "kayak $300" });
+    await kayaks.getByText("+1").waitFor();
+    await kayaks.dispatchEvent("click");
+    await stackList(page)
+      .getByText(/^kayak \$250/)
+      .waitFor();
+    await page.keyboard.press("Escape");
+    await stackList(page).waitFor({ state: "detached" });
     await label(page, "guitar ⇄ amp").waitFor();
 
     // A BUY mark of the buyer's own makes demand for the word.

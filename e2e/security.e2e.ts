@@ -119,6 +119,23 @@ describe("content security policy", () => {
     ]) {
       expect(csp).toContain(origin(url));
     }
+    // The dev server's own worker (a blob it makes to wait for a restart) may start.
+    expect(csp).toContain("worker-src 'self' blob:");
+    const workerStarted = await phone.page.evaluate(async () => {
+      const url = URL.createObjectURL(
+        new Blob(["onconnect = (e) => e.ports[0].postMessage('up')"], {
+          type: "application/javascript",
+        }),
+      );
+      const worker = new SharedWorker(url);
+      return new Promise<boolean>((resolve) => {
+        worker.port.onmessage = () => resolve(true);
+        worker.onerror = () => resolve(false);
+        setTimeout(() => resolve(false), 3000);
+      });
+    });
+    expect(workerStarted).toBe(true);
+    expect(await violations(phone.page)).toEqual([]);
     expect(await probes(phone.page)).toEqual({ ran: false, fetched: false });
     const seen = (await violations(phone.page)).map((v) => v.directive);
     expect([...new Set(seen)].sort()).toEqual(["connect-src", "script-src-elem"]);
@@ -138,6 +155,7 @@ describe("content security policy", () => {
     expect(await violations(phone.page)).toEqual([]);
     const csp = await policy(phone.page);
     expect(csp).toMatch(/script-src 'self';/);
+    expect(csp).toMatch(/worker-src 'self';/);
     expect(csp).toContain(`connect-src 'self' ${origin(stack.apiUrl)}`);
     expect(csp).not.toContain(origin(stack.env.VITE_KIVO_AIR_URL ?? "ws://none"));
     expect(await probes(phone.page)).toEqual({ ran: false, fetched: false });

@@ -169,7 +169,8 @@ describe("settings", () => {
     const { page } = alice;
     const canShare = await page.evaluate(() => typeof navigator.share === "function");
     if (canShare) return;
-    await button(page, "Share kivo APK").click();
+    // The web host shares the app's address, and says so.
+    await button(page, "Share kivo link").click();
     await snack(page, "Share failed: this browser cannot share").waitFor();
 
     // An invitation goes to the clipboard instead, and the page says so.

@@ -2,7 +2,8 @@
 // browser tests use them.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { type Stack, startStack } from "./stack";
+import { freePort } from "../server/net";
+import { devPorts, type Stack, startStack } from "./stack";
 import { startAirStandIn } from "./standins/air";
 import { startNtfyStandIn } from "./standins/ntfy";
 
@@ -253,5 +254,32 @@ describe("dev stack with the app", () => {
       await stack.stop();
     }
     expect(await reachable(stack.appUrl!)).toBe(false);
+  });
+
+  it("keeps every service on the ports it is given, so a restarted dev stack answers where tabs look", async () => {
+    const services = Object.keys(devPorts) as (keyof typeof devPorts)[];
+    expect(new Set(Object.values(devPorts)).size).toBe(services.length);
+    const given = {
+      api: await freePort(),
+      tiles: await freePort(),
+      overpass: await freePort(),
+      ntfy: await freePort(),
+      air: await freePort(),
+    };
+    const at = (url: string) => Number(new URL(url).port);
+    for (let run = 0; run < 2; run++) {
+      const fixed = await startStack({ prosody: false, ports: given });
+      try {
+        expect({
+          api: at(fixed.apiUrl),
+          tiles: at(fixed.tileUrl),
+          overpass: at(fixed.overpassUrl),
+          ntfy: at(fixed.ntfyUrl),
+          air: at(fixed.airUrl),
+        }).toEqual(given);
+      } finally {
+        await fixed.stop();
+      }
+    }
   });
 });

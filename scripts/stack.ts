@@ -336,6 +336,22 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   }
 }
 
+/**
+ * The ports of the stack that `node scripts/dev.mjs` runs. Each is fixed, so
+ * a restarted stack answers where open tabs look for it (the app's address,
+ * its tiles, chat); tests take free ports instead.
+ */
+export const devPorts: Required<StackPorts> = {
+  api: 9444,
+  app: 5173,
+  tiles: 9445,
+  overpass: 9446,
+  ntfy: 9447,
+  air: 9448,
+  xmpp: 5280,
+  xmppC2s: 9449,
+};
+
 async function main(argv: string[]): Promise<void> {
   const offline = argv.includes("--offline");
   const dataAt = argv.indexOf("--data");
@@ -344,7 +360,7 @@ async function main(argv: string[]): Promise<void> {
     offline,
     dataDir,
     app: !argv.includes("--no-app"),
-    ports: { api: 9444, app: 5173, xmpp: 5280 },
+    ports: devPorts,
     chatArchiveExpiry: process.env.KIVO_CHAT_ARCHIVE_EXPIRY?.trim() || undefined,
     log: (line) => console.log(line),
   });

@@ -15,6 +15,8 @@ ensureDebian([
   // Throwaway Postgres clusters: the contract suite's Postgres run, the
   // production rehearsal and the scale run over several instances.
   ["ls /usr/lib/postgresql/*/bin/initdb", "postgresql"],
+  // Emoji in labels and chat, so the browser's screenshots show them.
+  ["fc-list | grep -qi 'Noto Color Emoji'", "fonts-noto-color-emoji"],
 ]);
 
 const steps = [

@@ -8,8 +8,10 @@ import { buildConfig } from "./config";
 import { installHost } from "./host";
 import { openPreferences } from "./platform";
 import { Store } from "./store";
+import { followKeyboardInset } from "./ui";
 
 installHost();
+followKeyboardInset();
 // Registered before the app opens the store, so it runs before any screen
 // can connect to the ntfy server.
 openPreferences().then(

@@ -2,6 +2,7 @@
 // from the seed colour (palette.ts), M3 shapes and type sizes.
 import { enUS } from "@mui/material/locale";
 import { createTheme, type Theme } from "@mui/material/styles";
+import { keyboardInset } from "../ui/keyboardInset";
 import { darkScheme as c } from "./palette";
 
 /** How long a change of theme takes to fade in, in milliseconds. */
@@ -89,14 +90,21 @@ export const kivoTheme: Theme = createTheme(
       // button after a dialog closes must not leave one over the page.
       MuiTooltip: { defaultProps: { disableFocusListener: true } },
       MuiDialog: {
-        styleOverrides: { paper: { borderRadius: 28, backgroundColor: c.surfaceContainerHigh } },
+        styleOverrides: {
+          paper: { borderRadius: 28, backgroundColor: c.surfaceContainerHigh },
+          // A dialog centres in the part of the screen the keyboard leaves.
+          container: { boxSizing: "border-box", paddingBottom: keyboardInset },
+        },
       },
       MuiDrawer: {
         styleOverrides: {
+          // A bottom sheet rises above the on-screen keyboard.
           paperAnchorBottom: {
             borderTopLeftRadius: 28,
             borderTopRightRadius: 28,
             backgroundColor: c.surfaceContainerLow,
+            bottom: keyboardInset,
+            maxHeight: `calc(100% - ${keyboardInset} - 24px)`,
           },
         },
       },
@@ -105,7 +113,11 @@ export const kivoTheme: Theme = createTheme(
           root: { backgroundColor: c.inverseSurface, color: c.inverseOnSurface, borderRadius: 4 },
         },
       },
-      MuiSnackbar: { defaultProps: { autoHideDuration: 4000 } },
+      MuiSnackbar: {
+        defaultProps: { autoHideDuration: 4000 },
+        // Above the keyboard too, where it can be read.
+        styleOverrides: { root: { translate: `0 calc(-1 * ${keyboardInset})` } },
+      },
       MuiTextField: { defaultProps: { variant: "outlined", fullWidth: true } },
       MuiCard: { styleOverrides: { root: { borderRadius: 16 } } },
     },

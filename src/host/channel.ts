@@ -44,9 +44,17 @@ export type EventSubscribe = (
 /** What carries the meet's proximity channel: a Bluetooth radio, or sound where no radio is open to the app. */
 export type ProximityMedium = "bluetooth" | "sound";
 
+/**
+ * What "shareOwnApk" hands over: the installed package itself, or the web
+ * address the app opens (and installs) from.
+ */
+export type OwnAppShare = "package" | "link";
+
 export interface Host {
   /** What carries "com.orvel.kivo/ble"; Bluetooth when not said. */
   readonly proximity?: ProximityMedium;
+  /** What sharing the app itself sends; the package when not said. */
+  readonly ownAppShare?: OwnAppShare;
   /** The handler behind a method channel, or undefined when the host lacks it. */
   methods(channel: string): MethodHandler | undefined;
   /** The event source behind an event channel, or undefined when the host lacks it. */
@@ -56,6 +64,7 @@ export interface Host {
 /** A host assembled from per-channel services. */
 export class ServiceHost implements Host {
   proximity: ProximityMedium = "bluetooth";
+  ownAppShare: OwnAppShare = "package";
   private readonly _methods = new Map<string, MethodHandler>();
   private readonly _events = new Map<string, EventSubscribe>();
 

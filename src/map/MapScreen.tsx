@@ -11,6 +11,9 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemText from "@mui/material/ListItemText";
 import Paper from "@mui/material/Paper";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
@@ -55,7 +58,15 @@ import {
 } from "./findSame";
 import { MapView } from "./MapView";
 import { MapState, mapDepsFor } from "./mapState";
-import { expiryBannerText, isSomeoneElses, markDetailsText, radiusText, sideColors } from "./marks";
+import { stackTitle } from "./markStacks";
+import {
+  expiryBannerText,
+  isSomeoneElses,
+  markDetailsText,
+  markLabelText,
+  radiusText,
+  sideColors,
+} from "./marks";
 import { fetchMeetSpots, meetSpotLine, midway, noMeetSpotsText, rankMeetSpots } from "./meetSpots";
 import type { PostSheetProps } from "./PostSheet";
 import { Sparkline } from "./Sparkline";
@@ -82,6 +93,7 @@ export const mapSyncMs = 60_000;
 
 type Shown =
   | { readonly kind: "details"; readonly mark: Mark }
+  | { readonly kind: "stack"; readonly marks: readonly Mark[] }
   | { readonly kind: "finding" }
   | { readonly kind: "spots"; readonly text: string }
   | {
@@ -271,6 +283,7 @@ export function MapScreen() {
             waiting={view.waiting}
             now={view.now}
             onMarkTap={(mark) => setShown({ kind: "details", mark })}
+            onStackTap={(marks) => setShown({ kind: "stack", marks })}
           />
         ) : (
           <Stack
@@ -449,6 +462,50 @@ export function MapScreen() {
                   Request deal
                 </Button>
               )}
+              <Button onClick={close}>OK</Button>
+            </DialogActions>
+          </>
+        )}
+      </Dialog>
+
+      <Dialog
+        open={shown?.kind === "stack"}
+        onClose={close}
+        fullWidth
+        maxWidth="xs"
+        aria-labelledby="kivo-stack-title"
+      >
+        {shown?.kind === "stack" && (
+          <>
+            <DialogTitle id="kivo-stack-title" sx={{ fontWeight: 700 }}>
+              {stackTitle(shown.marks.length)}
+            </DialogTitle>
+            <List dense aria-label="marks at this spot" sx={{ px: 1 }}>
+              {shown.marks.map((m) => (
+                <ListItemButton
+                  key={m.id}
+                  onClick={() => setShown({ kind: "details", mark: m })}
+                  sx={{ borderRadius: 2, gap: 1.5 }}
+                >
+                  <span
+                    aria-hidden
+                    style={{
+                      flexShrink: 0,
+                      width: 12,
+                      height: 12,
+                      borderRadius: 6,
+                      background: sideColors[m.side],
+                      boxShadow: "0 0 0 2px rgba(255,255,255,.5)",
+                    }}
+                  />
+                  <ListItemText
+                    primary={markLabelText(m, view.now, view.waiting?.has(m.id))}
+                    secondary={isSomeoneElses(m, myName) ? `by ${m.owner}` : "yours"}
+                  />
+                </ListItemButton>
+              ))}
+            </List>
+            <DialogActions>
               <Button onClick={close}>OK</Button>
             </DialogActions>
           </>

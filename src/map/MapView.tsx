@@ -9,6 +9,7 @@ import { buildConfig } from "../config";
 import { type LocalDateTime, type Mark, zoomForRadiusKm } from "../core";
 import { CachedTileProvider } from "../tiles";
 import { labelHeight, labelWidth, MarkLabelLayer } from "./markLayer";
+import { stackMarks } from "./markStacks";
 import { markLabelText } from "./marks";
 import type { LatLon } from "./snap";
 import { wideSvgRenderer } from "./wideSvg";
@@ -22,6 +23,8 @@ export interface MapViewProps {
   readonly waiting?: ReadonlySet<string>;
   readonly now: LocalDateTime;
   readonly onMarkTap: (mark: Mark) => void;
+  /** A tap on a label that stands for several marks at one point, newest first. */
+  readonly onStackTap?: (marks: readonly Mark[]) => void;
 }
 
 const attribution =
@@ -64,6 +67,26 @@ const mapStyles = {
     fontFamily: "Roboto, system-ui, sans-serif",
   },
   ".kivo-mark-clipped": { overflow: "hidden" },
+  // How many marks share the point, on the label's corner.
+  ".kivo-mark-count": {
+    position: "absolute",
+    top: -7,
+    right: -5,
+    minWidth: 22,
+    height: 22,
+    padding: "0 5px",
+    boxSizing: "border-box",
+    borderRadius: 11,
+    background: "#fff",
+    color: "#111",
+    border: "1.5px solid rgba(0,0,0,.35)",
+    fontSize: 12,
+    lineHeight: "19px",
+    fontWeight: 700,
+    textAlign: "center",
+    pointerEvents: "none",
+    fontFamily: "Roboto, system-ui, sans-serif",
+  },
   ".kivo-mark:hover": { zIndex: "100000 !important" },
   ".kivo-own-dot": { background: "none", border: "none" },
   ".leaflet-container": { fontFamily: "Roboto, system-ui, sans-serif" },
@@ -78,13 +101,20 @@ export function MapView({
   waiting,
   now,
   onMarkTap,
+  onStackTap,
 }: MapViewProps) {
   const host = useRef<HTMLDivElement>(null);
   const map = useRef<L.Map | null>(null);
   const circle = useRef<L.Circle | null>(null);
   const labels = useRef<MarkLabelLayer | null>(null);
+  // The marks each drawn label stands for, by the drawn mark's id.
+  const stacked = useRef(new Map<string, readonly Mark[]>());
   const tap = useRef(onMarkTap);
-  tap.current = onMarkTap;
+  tap.current = (mark: Mark) => {
+    const here = stacked.current.get(mark.id);
+    if (here && here.length > 1 && onStackTap) onStackTap(here);
+    else onMarkTap(mark);
+  };
 
   // The map is made once, on the position and radius it first sees.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the camera is never moved after start
@@ -138,9 +168,19 @@ export function MapView({
   }, [radiusKm]);
 
   useEffect(() => {
-    labels.current?.setMarks(
-      marks.map((mark) => ({ mark, text: markLabelText(mark, now, waiting?.has(mark.id)) })),
-    );
+    const stacks = stackMarks(marks);
+    const byTop = new Map<string, readonly Mark[]>();
+    const drawn = stacks.map(({ marks: here }) => {
+      const mark = here[0] as Mark;
+      if (here.length > 1) byTop.set(mark.id, here);
+      return {
+        mark,
+        text: markLabelText(mark, now, waiting?.has(mark.id)),
+        count: here.length,
+      };
+    });
+    stacked.current = byTop;
+    labels.current?.setMarks(drawn);
   }, [marks, waiting, now]);
 
   return (

@@ -7,6 +7,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { MarkSide } from "../core";
+import { whileKeyboardOpen } from "../ui";
 import { postHint, postTitles, sideColors } from "./marks";
 import { checkPost } from "./post";
 import { parseVoicePriceCents, parseVoiceWord, wholeDollarsText } from "./voice";
@@ -129,7 +130,12 @@ function PostForm({
         />
         {postTitles[side]}
       </Typography>
-      <Typography variant="body2" color="text.secondary">
+      {/* With the keyboard up the sheet is short; the hint gives way to the form. */}
+      <Typography
+        variant="body2"
+        color="text.secondary"
+        sx={{ [whileKeyboardOpen]: { display: "none" } }}
+      >
         {postHint}
       </Typography>
       <TextField

@@ -96,20 +96,37 @@ describe("MarkLabelLayer", () => {
     expect(layer.size).toBe(0);
   });
 
-  it("draws each mark above those before it in the list, wherever they stand", () => {
+  it("draws each mark above those after it in the list (the newest first), wherever they stand", () => {
     const high = mark("high", centre.lat + 0.01, centre.lon);
     const low = mark("low", centre.lat - 0.01, centre.lon);
     const first = mark("first", centre.lat, centre.lon);
     const second = mark("second", centre.lat, centre.lon);
     layer.setMarks(labelled(first, second, low, high));
     const z = (w: string) => Number(labelFor(`${w} $5 · now`)?.style.zIndex);
-    expect(z("second")).toBeGreaterThan(z("first"));
-    expect(z("low")).toBeGreaterThan(z("second"));
-    expect(z("high")).toBeGreaterThan(z("low"));
+    expect(z("first")).toBeGreaterThan(z("second"));
+    expect(z("second")).toBeGreaterThan(z("low"));
+    expect(z("low")).toBeGreaterThan(z("high"));
     // Reordering alone restacks.
     layer.setMarks(labelled(second, first, high, low));
-    expect(z("first")).toBeGreaterThan(z("second"));
-    expect(z("low")).toBeGreaterThan(z("high"));
+    expect(z("second")).toBeGreaterThan(z("first"));
+    expect(z("high")).toBeGreaterThan(z("low"));
+  });
+
+  it("shows how many marks stand at a label's point, and drops the count when one is left", () => {
+    const a = mark("a", centre.lat, centre.lon);
+    layer.setMarks([{ mark: a, text: "a $5 · now", count: 3 }]);
+    const el = labelFor("a $5 · now+2") as HTMLElement;
+    expect(el.querySelector(".kivo-mark-count")?.textContent).toBe("+2");
+    expect(el.getAttribute("aria-label")).toBe("a $5 · now — 3 marks at this spot");
+    el.click();
+    expect(tapped).toEqual([a]);
+    layer.setMarks([{ mark: a, text: "a $5 · 1 min", count: 2 }]);
+    expect(el.querySelector(".kivo-mark-count")?.textContent).toBe("+1");
+    expect(el.getAttribute("aria-label")).toBe("a $5 · 1 min — 2 marks at this spot");
+    layer.setMarks(labelled(a));
+    expect(el.querySelector(".kivo-mark-count")).toBeNull();
+    expect(el.hasAttribute("aria-label")).toBe(false);
+    expect(el.textContent).toBe("a $5 · now");
   });
 
   it("places every label again after a zoom and scales them while a pinch runs", () => {

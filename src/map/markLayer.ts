@@ -6,12 +6,20 @@
 // runs and places every label once when it ends.
 import L from "leaflet";
 import type { Mark, MarkSide } from "../core";
+import { stackBadge, stackTitle } from "./markStacks";
 import { sideColors } from "./marks";
+
+/** What a screen reader says for a label that stands for several marks. */
+function stackedName(text: string, count: number): string {
+  return `${text} — ${stackTitle(count)}`;
+}
 
 /** A mark with the text its label shows. */
 export interface LabelledMark {
   readonly mark: Mark;
   readonly text: string;
+  /** How many marks stand at its point, itself included (1 when not said). */
+  readonly count?: number;
 }
 
 /** Label size in CSS pixels; the label is centred on its point. */
@@ -29,7 +37,10 @@ interface Label {
   mark: Mark;
   text: string;
   side: MarkSide | undefined;
-  /** Stacking: each mark above those before it in the list. */
+  /** The badge with the count of marks at the point; made for stacked marks only. */
+  badge: HTMLSpanElement | undefined;
+  count: number;
+  /** Stacking: each mark above those after it in the list. */
   rank: number;
   /** Placed at this lat/lon (NaN before the first placement). */
   lat: number;
@@ -100,8 +111,9 @@ export class MarkLabelLayer extends L.Layer {
   }
 
   /**
-   * Shows these marks, each drawn above those before it in the list. Labels are kept by mark id and rewritten only where text, side or
-   * position changed; labels of marks that went away take the new ones, so a
+   * Shows these marks, each drawn above those after it in the list (the
+   * map lists the newest first). Labels are kept by mark id and rewritten
+   * only where text, count, side or position changed; labels of marks that went away take the new ones, so a
    * sync that replaces every mark rewrites elements in place instead of
    * building new ones.
    */
@@ -117,7 +129,8 @@ export class MarkLabelLayer extends L.Layer {
     const made: HTMLDivElement[] = [];
     const map = this._map as L.Map | undefined;
     const placed = map !== undefined && this.placedOrigin !== undefined;
-    marks.forEach(({ mark, text }, i) => {
+    const total = marks.length;
+    marks.forEach(({ mark, text, count = 1 }, i) => {
       if (next.has(mark.id)) return;
       let label = this.labels.get(mark.id) ?? spare[nextSpare++];
       if (!label) {
@@ -137,6 +150,8 @@ export class MarkLabelLayer extends L.Layer {
           mark,
           text: "",
           side: undefined,
+          badge: undefined,
+          count: 1,
           rank: 0,
           lat: Number.NaN,
           lon: Number.NaN,
@@ -153,14 +168,16 @@ export class MarkLabelLayer extends L.Layer {
         el.title = text;
         label.text = text;
         this.unfitted.add(label);
+        if (label.count > 1) el.setAttribute("aria-label", stackedName(text, label.count));
       }
+      if (label.count !== count) this.setCount(label, count);
       if (label.side !== mark.side) {
         face.dataset.side = mark.side;
         face.style.background = sideColors[mark.side];
         label.side = mark.side;
       }
       // Set on a sync only; a zoom or pan never restyles stacking.
-      const rank = i + 1;
+      const rank = total - i;
       if (label.rank !== rank) {
         el.style.zIndex = String(rank);
         label.rank = rank;
@@ -176,6 +193,25 @@ export class MarkLabelLayer extends L.Layer {
       this.fitting = true;
       // Right after the next frame is drawn, while reading sizes costs no layout.
       requestAnimationFrame(() => setTimeout(this.fit, 0));
+    }
+  }
+
+  /** Shows or drops the badge that says how many marks share the label's point. */
+  private setCount(label: Label, count: number): void {
+    label.count = count;
+    if (count > 1) {
+      if (!label.badge) {
+        label.badge = document.createElement("span");
+        label.badge.className = "kivo-mark-count";
+        label.badge.setAttribute("aria-hidden", "true");
+        label.el.append(label.badge);
+      }
+      label.badge.textContent = stackBadge(count);
+      label.el.setAttribute("aria-label", stackedName(label.text, count));
+    } else {
+      label.badge?.remove();
+      label.badge = undefined;
+      label.el.removeAttribute("aria-label");
     }
   }
 

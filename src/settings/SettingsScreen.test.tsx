@@ -503,6 +503,20 @@ describe("sharing the app", () => {
     await user.click(screen.getByRole("button", { name: "Share kivo APK" }));
     await screen.findByText("Share failed: cannot share");
   });
+
+  it("speaks of the package where the host shares one, and of a link where it shares the address", async () => {
+    await openSettings();
+    const apk = within(section("Share kivo"));
+    expect(apk.getByText(/open kivo-0\.7\.0\.apk \(about 54 MB\)/)).toBeTruthy();
+    cleanup();
+    setHost(createSimulatedHost({ canShare: false, cacheDir: "/nowhere", ownAppShare: "link" }));
+    await openSettings();
+    const link = within(section("Share kivo"));
+    expect(link.getByRole("button", { name: "Share kivo link" })).toBeTruthy();
+    expect(link.getByText(/open the link in Chrome/)).toBeTruthy();
+    expect(link.getByText(/Add to Home screen/)).toBeTruthy();
+    expect(link.queryByText(/apk/i)).toBeNull();
+  });
 });
 
 describe("radius", () => {

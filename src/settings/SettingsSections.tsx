@@ -105,6 +105,8 @@ export function SettingsSections({ store }: { store: Store }) {
 
 function SettingsPageView({ model, snack }: { model: SettingsModel; snack: Snack }) {
   const nav = useNavigator();
+  // What sharing the app sends decides the words the section uses.
+  const { host } = useServices();
   const { deals, invites, minting, cacheStatus, ntfy, inviteDialog } = useScreenModel(model);
   const { store } = model;
 
@@ -135,7 +137,14 @@ function SettingsPageView({ model, snack }: { model: SettingsModel; snack: Snack
   const signedIn = store.hasSession();
   const sections: [string, ReactElement][] = [
     ["account", <AccountSection key="account" page={model} onSignOut={() => void signOut()} />],
-    ["share", <ShareSection key="share" onShareOwnApk={() => void model.shareOwnApk()} />],
+    [
+      "share",
+      <ShareSection
+        key="share"
+        onShareOwnApk={() => void model.shareOwnApk()}
+        shares={host().ownAppShare}
+      />,
+    ],
     ["flags", <YourFlagsSection key="flags" page={model} />],
     ...(signedIn
       ? ([

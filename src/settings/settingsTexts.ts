@@ -26,6 +26,15 @@ export const shareTexts = {
   copied: copiedText,
 } as const;
 
+/** The share section where the host shares the app's web address instead of a package. */
+export const shareLinkTexts = {
+  intro:
+    "kivo spreads phone to phone. Send a link to this app to someone nearby — it opens in their browser, no store needed.",
+  button: "Share kivo link",
+  instructions:
+    "1. Tap Share kivo link and choose how to send it: a message, Quick Share, Bluetooth or any app in the sheet.\n2. On the other phone, open the link in Chrome. kivo opens right there.\n3. To keep it on the home screen, tap Chrome's menu (⋮), then Add to Home screen (or Install app), and open kivo from its icon from then on.\n\nOnce it's on their phone, kivo works the same there — including this share button, so they can pass it on again.",
+} as const;
+
 export const inviteTexts = {
   heading: "Invite someone",
   intro: "Mint a single-use invite code. Whoever signs up with it joins under you in the tree.",

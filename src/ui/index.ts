@@ -1,5 +1,6 @@
 export { useAlive } from "./alive";
 export { BusyButton, type BusyButtonProps, useBusyAction } from "./busyButton";
+export { followKeyboardInset, keyboardInset, whileKeyboardOpen } from "./keyboardInset";
 export { type LazyPart, lazyPart } from "./lazyPart";
 export { ConfirmDialog, type OpenModal, useModal } from "./modal";
 export { type Navigator, NavigatorProvider, useNavigator, useOnTop } from "./navigation";

@@ -1,8 +1,11 @@
 // A part of a screen (a sheet, a dialog) whose script loads on its own: until
 // its script is there it renders nothing, and it fetches it only when first
 // shown or fetched ahead; from then on it stays mounted, so that it can
-// animate closed and open again. Make one per part, at module level.
+// animate closed and open again. Make one per part, at module level. A part
+// with a fallback is a whole screen: where its script fails to arrive, or it
+// fails while drawing, it says so and offers to try again.
 import { type ComponentType, type ReactNode, useEffect, useState } from "react";
+import { ScreenBoundary, ScreenFailed } from "./screenBoundary";
 
 export interface LazyPart<P extends object> {
   readonly Part: ComponentType<P>;
@@ -33,10 +36,15 @@ export function lazyPart<P extends object>(
     );
     return loading;
   };
+  const screen = fallback !== null;
   // biome-ignore lint/correctness/noComponentHookFactories: made once per part, at module level
   function Part(props: P) {
     const show = shown(props);
     const [Loaded, setLoaded] = useState<ComponentType<P> | undefined>(() => loaded);
+    // Bumped by a retry, which fetches again.
+    const [attempt, setAttempt] = useState(0);
+    const [failed, setFailed] = useState(false);
+    // biome-ignore lint/correctness/useExhaustiveDependencies: attempt asks for a new fetch
     useEffect(() => {
       if (!show || Loaded) return;
       let live = true;
@@ -44,14 +52,29 @@ export function lazyPart<P extends object>(
         (c) => {
           if (live) setLoaded(() => c);
         },
-        () => undefined,
+        () => {
+          if (live) setFailed(true);
+        },
       );
       return () => {
         live = false;
       };
-    }, [show, Loaded]);
-    if (Loaded) return <Loaded {...props} />;
-    return show ? fallback : null;
+    }, [show, Loaded, attempt]);
+    const retry = () => {
+      setFailed(false);
+      setAttempt((n) => n + 1);
+    };
+    if (Loaded) {
+      return screen ? (
+        <ScreenBoundary>
+          <Loaded {...props} />
+        </ScreenBoundary>
+      ) : (
+        <Loaded {...props} />
+      );
+    }
+    if (!show) return null;
+    return screen && failed ? <ScreenFailed onRetry={retry} /> : fallback;
   }
   return { Part, prefetch: () => void fetch().catch(() => undefined) };
 }

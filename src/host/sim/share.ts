@@ -10,6 +10,7 @@ export function registerSimShare(host: SimulatedHost, options: SimHostOptions): 
   const refuse = () => {
     if (options.canShare === false) throw new HostError("share-unavailable", "cannot share");
   };
+  host.ownAppShare = options.ownAppShare ?? "package";
   host.serve(Channels.share, {
     shareText: async (args) => {
       argString(args, "text");

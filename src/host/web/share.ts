@@ -27,6 +27,7 @@ function ownAddress(): string {
 }
 
 export function registerWebShare(host: ServiceHost): void {
+  host.ownAppShare = "link";
   host.serve(Channels.share, {
     shareText: async (args) => {
       await share({ text: argString(args, "text") });
