@@ -166,7 +166,7 @@ describe("in a hand", () => {
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     const list = page.getByRole("dialog", { name: "3 marks at this spot" });
     await list.waitFor();
-    const rows = list.getByRole("list", { name: "marks at this spot" }).getByRole("button");
+    const rows = list.getByRole("group", { name: "marks at this spot" }).getByRole("button");
     // Newest first; the lamp is older by the minute the clock ran ahead.
     await expect
       .poll(async () => (await rows.allTextContents()).map((t) => t.replace(/ · .*$/, "")))

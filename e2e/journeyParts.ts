@@ -178,7 +178,7 @@ export async function saveSearch(page: Page, word: string): Promise<void> {
 }
 
 /** The list of the marks at one point, opened from a label with a count. */
-export const stackList = (page: Page) => page.getByRole("list", { name: "marks at this spot" });
+export const stackList = (page: Page) => page.getByRole("group", { name: "marks at this spot" });
 
 /**
  * Opens a mark's details. Labels may overlap, so the tap goes to the label

@@ -480,7 +480,7 @@ export function MapScreen() {
             <DialogTitle id="kivo-stack-title" sx={{ fontWeight: 700 }}>
               {stackTitle(shown.marks.length)}
             </DialogTitle>
-            <List dense aria-label="marks at this spot" sx={{ px: 1 }}>
+            <List dense component="div" role="group" aria-label="marks at this spot" sx={{ px: 1 }}>
               {shown.marks.map((m) => (
                 <ListItemButton
                   key={m.id}

@@ -117,15 +117,12 @@ describe("MarkLabelLayer", () => {
     layer.setMarks([{ mark: a, text: "a $5 · now", count: 3 }]);
     const el = labelFor("a $5 · now+2") as HTMLElement;
     expect(el.querySelector(".kivo-mark-count")?.textContent).toBe("+2");
-    expect(el.getAttribute("aria-label")).toBe("a $5 · now — 3 marks at this spot");
     el.click();
     expect(tapped).toEqual([a]);
     layer.setMarks([{ mark: a, text: "a $5 · 1 min", count: 2 }]);
     expect(el.querySelector(".kivo-mark-count")?.textContent).toBe("+1");
-    expect(el.getAttribute("aria-label")).toBe("a $5 · 1 min — 2 marks at this spot");
     layer.setMarks(labelled(a));
     expect(el.querySelector(".kivo-mark-count")).toBeNull();
-    expect(el.hasAttribute("aria-label")).toBe(false);
     expect(el.textContent).toBe("a $5 · now");
   });
 

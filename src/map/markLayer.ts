@@ -6,13 +6,8 @@
 // runs and places every label once when it ends.
 import L from "leaflet";
 import type { Mark, MarkSide } from "../core";
-import { stackBadge, stackTitle } from "./markStacks";
+import { stackBadge } from "./markStacks";
 import { sideColors } from "./marks";
-
-/** What a screen reader says for a label that stands for several marks. */
-function stackedName(text: string, count: number): string {
-  return `${text} — ${stackTitle(count)}`;
-}
 
 /** A mark with the text its label shows. */
 export interface LabelledMark {
@@ -168,7 +163,6 @@ export class MarkLabelLayer extends L.Layer {
         el.title = text;
         label.text = text;
         this.unfitted.add(label);
-        if (label.count > 1) el.setAttribute("aria-label", stackedName(text, label.count));
       }
       if (label.count !== count) this.setCount(label, count);
       if (label.side !== mark.side) {
@@ -203,15 +197,12 @@ export class MarkLabelLayer extends L.Layer {
       if (!label.badge) {
         label.badge = document.createElement("span");
         label.badge.className = "kivo-mark-count";
-        label.badge.setAttribute("aria-hidden", "true");
         label.el.append(label.badge);
       }
       label.badge.textContent = stackBadge(count);
-      label.el.setAttribute("aria-label", stackedName(label.text, count));
     } else {
       label.badge?.remove();
       label.badge = undefined;
-      label.el.removeAttribute("aria-label");
     }
   }
 
