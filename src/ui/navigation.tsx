@@ -111,6 +111,28 @@ const EntryContext = createContext<number | null>(null);
 /** Whether the calling screen is the one on top, which the user sees. */
 const TopContext = createContext(true);
 
+/**
+ * Traversals started here whose popstate has not arrived yet. While any are
+ * outstanding the history is not in a state we can reason about, so syncing
+ * waits for them. Kept for the page, not per navigator: one that replaced
+ * another still gets the popstate of the other's last step back.
+ */
+const traversals = { pending: 0, lastWasOurs: false, counting: false };
+
+/**
+ * Counts the popstates of our own traversals off as they arrive, whether or
+ * not a navigator is mounted to hear them. Registered before any
+ * navigator's own listener, so that one reads `lastWasOurs` for its event.
+ */
+function countTraversals(): void {
+  if (traversals.counting) return;
+  traversals.counting = true;
+  window.addEventListener("popstate", () => {
+    traversals.lastWasOurs = traversals.pending > 0;
+    if (traversals.lastWasOurs) traversals.pending -= 1;
+  });
+}
+
 /** The key under which a history entry records how many screens were pushed. */
 const DEPTH_KEY = "kivoDepth";
 
@@ -142,10 +164,6 @@ export function NavigatorProvider({
   const [entries, setEntries] = useState<readonly Entry[]>([]);
   // The stack as the history code sees it, ahead of React's rendering.
   const stack = useRef<readonly Entry[]>([]);
-  // Traversals we started and whose popstate has not arrived yet. While any
-  // are outstanding the history is not in a state we can reason about, so
-  // syncing waits for them.
-  const pendingTraversals = useRef(0);
   // The page element of each screen, by entry key, and the root's key.
   const pages = useRef(new Map<number, HTMLElement>());
   const rootKey = useRef(0);
@@ -176,13 +194,13 @@ export function NavigatorProvider({
   // Makes the history depth follow the stack: new entries for pushed screens,
   // a jump back for closed ones.
   const syncHistory = useCallback(() => {
-    if (pendingTraversals.current > 0) return;
+    if (traversals.pending > 0) return;
     const have = depthOf(window.history.state);
     const want = stack.current.length + openLayers().length;
     if (have < want) {
       for (let d = have + 1; d <= want; d++) window.history.pushState(withDepth(d), "");
     } else if (have > want) {
-      pendingTraversals.current += 1;
+      traversals.pending += 1;
       window.history.go(want - have);
     }
   }, [openLayers]);
@@ -200,8 +218,7 @@ export function NavigatorProvider({
 
   useEffect(() => {
     const onPopState = (event: PopStateEvent) => {
-      if (pendingTraversals.current > 0) {
-        pendingTraversals.current -= 1;
+      if (traversals.lastWasOurs) {
         syncHistory();
         return;
       }
@@ -222,6 +239,7 @@ export function NavigatorProvider({
       // A modal that refused to close keeps its entry.
       syncHistory();
     };
+    countTraversals();
     window.addEventListener("popstate", onPopState);
     // A reload on top of pushed screens leaves their history entries behind;
     // there are no screens for them any more, so step back to the base.
