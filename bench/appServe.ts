@@ -1,11 +1,14 @@
 // The production build and the local server the browser benches load it from.
 import { readFileSync, statSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, join, normalize } from "node:path";
+import { tmpdir } from "node:os";
+import { dirname, extname, join, normalize } from "node:path";
+import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { build } from "vite";
+import { build, type InlineConfig, preview } from "vite";
 
 export async function viteBuild(
   root: string,
@@ -23,12 +26,50 @@ export async function viteBuild(
       logLevel: "error",
       envDir: false,
       define,
-      build: { outDir, emptyOutDir: true },
+      // The manifest says which scripts each screen's own script imports.
+      build: { outDir, emptyOutDir: true, manifest: true },
     });
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;
   }
+}
+
+interface ManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+}
+
+/**
+ * The files of the build a lazily loaded module fetches beyond those of the
+ * entry and of `loaded` (modules by their path in the project, as the
+ * build's manifest names them).
+ */
+export function scriptsOwnedBy(
+  dir: string,
+  modules: readonly string[],
+  loaded: readonly string[],
+): string[] {
+  const manifest = JSON.parse(readFileSync(join(dir, ".vite", "manifest.json"), "utf8")) as Record<
+    string,
+    ManifestChunk
+  >;
+  const closure = (keys: readonly string[], seen = new Set<string>()): Set<string> => {
+    for (const k of keys) {
+      if (seen.has(k)) continue;
+      const c = manifest[k];
+      if (!c) throw new Error(`${k} is not in the build`);
+      seen.add(k);
+      closure(c.imports ?? [], seen);
+    }
+    return seen;
+  };
+  const entries = Object.keys(manifest).filter((k) => manifest[k]?.isEntry);
+  const before = closure([...entries, ...loaded]);
+  return [...closure(modules)]
+    .filter((k) => !before.has(k))
+    .map((k) => `/${manifest[k]?.file ?? ""}`);
 }
 
 const types: Record<string, string> = {
@@ -94,4 +135,62 @@ export function serve(
       });
     });
   });
+}
+
+/**
+ * Builds bench pages (HTML files under the project) for production, with the
+ * build settings of `env`, and serves them with Vite's preview server.
+ */
+export async function servePages(
+  pages: readonly string[],
+  env: Record<string, string | undefined> = {},
+) {
+  const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+  const outDir = await mkdtemp(join(tmpdir(), "kivo-bench-pages-"));
+  const define: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) {
+    if (value !== undefined) define[`import.meta.env.${key}`] = JSON.stringify(value);
+  }
+  const config = (extra: InlineConfig): InlineConfig => ({
+    root,
+    configFile: join(root, "vite.config.ts"),
+    mode: "production",
+    logLevel: "error",
+    envDir: false,
+    define,
+    ...extra,
+  });
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build(
+      config({
+        build: {
+          outDir,
+          emptyOutDir: true,
+          rollupOptions: {
+            input: pages.map((p) => join(root, p)),
+          },
+        },
+      }),
+    );
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+  const server = await preview(
+    config({
+      build: { outDir },
+      preview: { host: "127.0.0.1", port: 0, strictPort: false, open: false },
+    }),
+  );
+  const address = server.httpServer.address() as AddressInfo | null;
+  if (!address) throw new Error("the preview server did not start");
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    async close() {
+      await server.close();
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
 }

@@ -6,15 +6,10 @@
 // build adds React's prop checks and render logging to the kivo side only.
 //
 //   npx tsx bench/map-marks.ts
-import { mkdtemp, rm } from "node:fs/promises";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { build, type InlineConfig, preview } from "vite";
 import { launchBrowser, newPhone } from "../e2e/harness";
 import { startStack } from "../scripts/stack";
+import { servePages } from "./appServe";
 import { median, quick, report, summary } from "./lib";
 
 const count = 500;
@@ -70,60 +65,8 @@ async function dragAndSame(kivo: (fn: string) => Promise<unknown>, page: Page): 
   console.log(`kivo frame interval while dragging with ${count} marks: ${summary(frames, 1)}`);
 }
 
-/** Builds both bench pages for production against the stack and serves them. */
-async function servePages(env: Record<string, string | undefined>) {
-  const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-  const outDir = await mkdtemp(join(tmpdir(), "kivo-map-bench-"));
-  const define: Record<string, string> = {};
-  for (const [key, value] of Object.entries(env)) {
-    if (value !== undefined) define[`import.meta.env.${key}`] = JSON.stringify(value);
-  }
-  const config = (extra: InlineConfig): InlineConfig => ({
-    root,
-    configFile: join(root, "vite.config.ts"),
-    mode: "production",
-    logLevel: "error",
-    envDir: false,
-    define,
-    ...extra,
-  });
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await build(
-      config({
-        build: {
-          outDir,
-          emptyOutDir: true,
-          rollupOptions: {
-            input: [join(root, "bench/map-page.html"), join(root, "bench/map-bare.html")],
-          },
-        },
-      }),
-    );
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
-  const server = await preview(
-    config({
-      build: { outDir },
-      preview: { host: "127.0.0.1", port: 0, strictPort: false, open: false },
-    }),
-  );
-  const address = server.httpServer.address() as AddressInfo | null;
-  if (!address) throw new Error("the preview server did not start");
-  return {
-    url: `http://127.0.0.1:${address.port}`,
-    async close() {
-      await server.close();
-      await rm(outDir, { recursive: true, force: true });
-    },
-  };
-}
-
 const stack = await startStack({ offline: true, prosody: false });
-const pages = await servePages(stack.env);
+const pages = await servePages(["bench/map-page.html", "bench/map-bare.html"], stack.env);
 const browser = await launchBrowser();
 try {
   const k = timings();

@@ -3,7 +3,9 @@
 // JSON) at 100,000 and 1,000,000 live
 // marks, radius 5 and 40 km, on the default SQLite store and on Postgres,
 // against PostGIS ST_DWithin on a GiST geography index over the same points
-// in the same Postgres.
+// in the same Postgres, timed at its client; and against the same PostGIS
+// query behind a bare Fastify route with the same sign-in lookup, reply
+// schema and shaping, timed as kivo's server is.
 //
 //   npx tsx bench/marks-query.ts
 import { mkdtempSync, rmSync } from "node:fs";
@@ -11,9 +13,13 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
+import Fastify, { type FastifyInstance } from "fastify";
 import pg from "pg";
+import { tokenLifetimeS } from "../server/context";
 import type { MarkRow } from "../server/db/schema";
-import { markLifetimeS, marksQueryLimit } from "../server/routes/marks";
+import { markJson, markLifetimeS, marksQueryLimit } from "../server/routes/marks";
+import { errorReplies, markSchema } from "../server/schemas";
+import { sha256Hex } from "../server/security";
 import { type RunningServer, startServer } from "../server/serve";
 import { findPgBin, type PgCluster, startPgCluster } from "../server/testing/pgCluster";
 import { median, p95, quick, report, summary } from "./lib";
@@ -85,7 +91,7 @@ function get(url: string, token: string): Promise<{ status: number; body: string
 }
 
 async function timeServer(
-  server: RunningServer,
+  server: { app: FastifyInstance; url: string },
   token: string,
   radius: number,
 ): Promise<{ times: number[]; client: number[]; count: number }> {
@@ -200,6 +206,13 @@ async function fillPostgres(url: string, n: number, now: number): Promise<void> 
   await c.end();
 }
 
+const gisText = `SELECT m.id, m.word, m.price_cents, m.side, m.lat, m.lon, m.posted_at, m.want_word, m.radius_km, u.username AS owner
+    FROM gis_marks m JOIN users u ON u.id = m.owner_id
+    WHERE ST_DWithin(m.geog, ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography, $3 * 1000)
+      AND ST_DWithin(m.geog, ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography, m.radius_km * 1000)
+      AND m.posted_at >= $4
+    ORDER BY m.posted_at DESC, m.id LIMIT ${marksQueryLimit}`;
+
 /** The PostGIS anchor: the same points as geography with a GiST index. */
 async function postgis(url: string, now: number) {
   const c = new pg.Client({ connectionString: url });
@@ -211,12 +224,7 @@ async function postgis(url: string, now: number) {
   );
   await c.query("CREATE INDEX gis_marks_geog ON gis_marks USING GIST (geog)");
   await c.query("VACUUM ANALYZE gis_marks");
-  const text = `SELECT m.id, m.word, m.price_cents, m.side, m.lat, m.lon, m.posted_at, m.want_word, m.radius_km, u.username AS owner
-    FROM gis_marks m JOIN users u ON u.id = m.owner_id
-    WHERE ST_DWithin(m.geog, ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography, $3 * 1000)
-      AND ST_DWithin(m.geog, ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography, m.radius_km * 1000)
-      AND m.posted_at >= $4
-    ORDER BY m.posted_at DESC, m.id LIMIT ${marksQueryLimit}`;
+  const text = gisText;
   return {
     async time(radius: number): Promise<{ times: number[]; count: number }> {
       const times: number[] = [];
@@ -241,6 +249,84 @@ async function postgis(url: string, now: number) {
   };
 }
 
+type GisRow = Pick<
+  MarkRow,
+  "id" | "word" | "price_cents" | "side" | "lat" | "lon" | "posted_at" | "want_word" | "radius_km"
+> & { owner: string };
+
+/**
+ * The PostGIS query served the way kivo serves its own: a bare Fastify
+ * route that finds the bearer token's user by the same indexed lookup, runs
+ * the query as a named statement on a pool like kivo's, and answers the
+ * rows shaped and serialised by the same mark JSON and reply schema.
+ */
+async function postgisRoute(url: string, now: number) {
+  const int8 = 20;
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    types: {
+      getTypeParser: (oid: number, format?: string) =>
+        oid === int8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as "text"),
+    },
+  });
+  const bearerRe = /^Bearer ([A-Za-z0-9_-]{16,128})$/;
+  const app = Fastify({ logger: false });
+  app.get<{ Querystring: { lat: number; lon: number; radius_km: number } }>(
+    "/marks",
+    {
+      schema: {
+        querystring: {
+          type: "object",
+          required: ["lat", "lon", "radius_km"],
+          properties: {
+            lat: { type: "number", minimum: -90, maximum: 90 },
+            lon: { type: "number", minimum: -180, maximum: 180 },
+            radius_km: { type: "number", exclusiveMinimum: 0 },
+          },
+        },
+        response: {
+          200: {
+            type: "object",
+            required: ["marks"],
+            properties: { marks: { type: "array", items: markSchema } },
+          },
+          ...errorReplies,
+        },
+      },
+    },
+    async (req, reply) => {
+      const m = bearerRe.exec(req.headers.authorization ?? "");
+      const user = m
+        ? await pool.query({
+            name: "user_by_token",
+            text: "SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.token_hash = $1 AND tokens.last_used_at > $2",
+            values: [sha256Hex(m[1]!), Math.floor(Date.now() / 1000) - tokenLifetimeS],
+          })
+        : undefined;
+      if (!user?.rows[0]) return reply.status(401).send({ error: "Sign in first." });
+      const { lat, lon, radius_km } = req.query;
+      const rows = await pool.query<GisRow>({
+        name: "gis",
+        text: gisText,
+        values: [lon, lat, radius_km, now - markLifetimeS],
+      });
+      return { marks: rows.rows.map((r) => markJson(r, r.owner)) };
+    },
+  );
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const a = app.server.address();
+  const port = typeof a === "object" && a ? a.port : 0;
+  return {
+    app,
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      await app.close();
+      await pool.end();
+    },
+  };
+}
+
 const bin = findPgBin();
 const now = Math.floor(Date.now() / 1000);
 for (const n of sizes) {
@@ -259,6 +345,7 @@ for (const n of sizes) {
     servers.push({ name: "SQLite", server: lite });
 
     let gis: Awaited<ReturnType<typeof postgis>> | undefined;
+    let gisRoute: Awaited<ReturnType<typeof postgisRoute>> | undefined;
     let pgToken = "";
     if (bin) {
       cluster = await startPgCluster(bin);
@@ -275,6 +362,7 @@ for (const n of sizes) {
       servers.push({ name: "Postgres", server: pgs });
       try {
         gis = await postgis(cluster.url, now);
+        gisRoute = await postgisRoute(cluster.url, now);
       } catch (e) {
         console.log(
           `PostGIS unavailable (${(e as Error).message}); install postgresql-15-postgis-3`,
@@ -287,6 +375,12 @@ for (const n of sizes) {
       if (anchor)
         console.log(
           `${label} marks, ${radius} km, PostGIS: ${summary(anchor.times)}, ${anchor.count.toFixed(0)} marks/query`,
+        );
+      // The same token's hash is in both Postgres tables the route reads.
+      const routed = gisRoute ? await timeServer(gisRoute, pgToken, radius) : undefined;
+      if (routed)
+        console.log(
+          `${label} marks, ${radius} km, PostGIS behind Fastify: server ${summary(routed.times)}; ${routed.count.toFixed(0)} marks/query`,
         );
       for (const { name, server } of servers) {
         const r = await timeServer(server, name === "SQLite" ? liteToken : pgToken, radius);
@@ -307,10 +401,21 @@ for (const n of sizes) {
             goal: "≤ PostGIS",
             ok: f(r.times) <= f(anchor.times),
           });
+          if (name === "Postgres" && routed)
+            report({
+              figure: `marks query, ${label} marks, ${radius} km, ${stat}, kivo on Postgres`,
+              value: f(r.times),
+              baseline: f(routed.times),
+              unit: "ms",
+              against: "PostGIS behind a bare Fastify route with the same sign-in lookup",
+              goal: "≤ 1.0× it",
+              ok: f(r.times) <= f(routed.times),
+            });
         }
       }
     }
     await gis?.end();
+    await gisRoute?.close();
   } finally {
     for (const { server } of servers) await server.close();
     await cluster?.stop();

@@ -18,6 +18,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const benches = [
   ["accord", "bench/accord.ts", "accord tokens vs the bare hash"],
   ["chat", "bench/chat-append.ts", "chat append and load vs whole-history rewrite"],
+  ["chat-open", "bench/chat-open.ts", "long chat: open until drawn, and scroll frames, CPU 4×"],
   ["marks-query", "bench/marks-query.ts", "operator marks query vs PostGIS"],
   ["sync", "bench/sync-throughput.ts", "operator sync throughput vs hello"],
   ["sync-scale", "bench/sync-scale.ts", "operator syncs over 1, 2 and 4 instances on one Postgres"],

@@ -3,7 +3,7 @@ import DoneAllIcon from "@mui/icons-material/DoneAll";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import ScheduleIcon from "@mui/icons-material/Schedule";
 import { Box, Button, Typography } from "@mui/material";
-import { memo, useMemo, useState } from "react";
+import { memo, startTransition, useEffect, useMemo, useState } from "react";
 import { stripBidiControls } from "../core";
 import { bytesToBase64 } from "./base64";
 import { type ChatStatus, connState, relayLabel } from "./chatSession";
@@ -184,6 +184,8 @@ const Bubble = memo(function Bubble(props: {
 
 /** Lines drawn at first, the newest; each "Show earlier messages" draws this many more. */
 export const SHOWN_LINES = 200;
+/** Of those, the newest lines drawn in the list's first frame; the rest follow behind it. */
+export const FIRST_FRAME_LINES = 24;
 
 const noLines: readonly ChatMessage[] = [];
 const noIds: ReadonlySet<string> = new Set();
@@ -201,6 +203,17 @@ export function MessageList(props: {
   // A long history (or a flood) draws only its newest lines, so each new
   // line costs the same however many came before.
   const [shown, setShown] = useState(SHOWN_LINES);
+  // A deal with a long history opens on its newest lines at once: drawing
+  // all the shown lines (photos decoded, scam checks run) would hold that
+  // first frame up. The rest follow in the next render, which input can
+  // interrupt.
+  const [start, setStart] = useState<"reading" | "newest" | "open">("reading");
+  if (start === "reading" && stored !== undefined) {
+    setStart(stored.length > FIRST_FRAME_LINES ? "newest" : "open");
+  }
+  useEffect(() => {
+    if (start === "newest") startTransition(() => setStart("open"));
+  }, [start]);
   // Nothing yet while the stored history is being read, rather than a
   // moment of "No messages yet" before it.
   if (stored === undefined) return null;
@@ -213,10 +226,10 @@ export function MessageList(props: {
       </Typography>
     );
   }
-  const hidden = Math.max(0, lines.length - shown);
+  const hidden = Math.max(0, lines.length - (start === "newest" ? FIRST_FRAME_LINES : shown));
   return (
     <Box sx={{ pb: 1 }} data-testid="chat-lines">
-      {hidden > 0 && (
+      {start !== "newest" && hidden > 0 && (
         <Button size="small" onClick={() => setShown((n) => n + SHOWN_LINES)}>
           Show earlier messages
         </Button>
