@@ -153,8 +153,27 @@ function shellList(): Plugin {
   };
 }
 
+/** A feature's script module, one that only declares what it exports. */
+const featureModule = /\/src\/(deal|map|meet|settings)\/[^/]+\.tsx?$/;
+/** Of those, the ones that also do something when first imported. */
+const actsOnImport = /\/src\/settings\/SettingsSections\.tsx$/;
+
+/**
+ * A feature reached through another's barrel keeps only the modules whose
+ * exports it uses: the bundler otherwise counts every module a barrel
+ * re-exports as needed for its own sake, and the settings page would carry
+ * the deal's chat store, photo rules and XMPP bridge.
+ */
+function moduleSideEffects(id: string): boolean {
+  return !featureModule.test(id) || actsOnImport.test(id);
+}
+
 export default defineConfig({
   plugins: [react(), contentSecurityPolicy(), preloadMapWhenSignedIn(), shellList()],
   server: { host: "127.0.0.1", port: 5173, strictPort: false },
-  build: { outDir: "dist", sourcemap: false },
+  build: {
+    outDir: "dist",
+    sourcemap: false,
+    rollupOptions: { treeshake: { moduleSideEffects } },
+  },
 });

@@ -17,7 +17,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { launchBrowser, repoRoot } from "../e2e/harness";
 import { startStack } from "../scripts/stack";
-import { serve, viteBuild } from "./appServe";
+import { scriptsOwnedBy, serve, viteBuild } from "./appServe";
 import { median, quick, report } from "./lib";
 
 const rounds = quick ? 1 : 3;
@@ -239,6 +239,15 @@ try {
     goal: "≤ 170 KB, ≤ 1.3× floor",
     ok: signInKb <= 170 && signInKb <= 1.3 * floorKb,
   });
+  // The settings page opens from the map: its own scripts are those beyond
+  // the entry's and the map's.
+  const settingsJs = scriptsOwnedBy(
+    appDir,
+    ["src/settings/SettingsScreen.tsx", "src/settings/SettingsSections.tsx"],
+    ["src/app/map.ts"],
+  );
+  const settingsKb = settingsJs.reduce((n, p) => n + app.gzipBytes(p), 0) / 1024;
+  console.log(`settings page's own scripts: ${settingsJs.join(", ")}`);
   report({
     figure: "first-load JS gzip, map screen",
     value: mapKb,
@@ -248,10 +257,19 @@ try {
     goal: "≤ 350 KB, ≤ 1.3× floor",
     ok: mapKb <= 350 && mapKb <= 1.3 * floorKb,
   });
+  report({
+    figure: "the settings page's own scripts, gzip (beyond the entry's and the map's)",
+    value: settingsKb,
+    baseline: floorKb,
+    unit: "KB",
+    against: "floor page",
+    goal: "≤ 25 KB",
+    ok: settingsKb <= 25,
+  });
   const f = median(times.floor);
   for (const [figure, t, goal, limit] of [
     ["cold load until sign-in accepts input", times.signIn, "≤ 2.5 s", 2500],
-    ["cold load until map drew tiles and marks", times.map, "≤ 3.5 s", 3500],
+    ["cold load until map drew tiles and marks", times.map, "≤ 3.0 s", 3000],
     ["repeat visit (service worker), sign-in ready", times.signInRepeat, "≤ 1 s", 1000],
     ["repeat visit (service worker), map drawn", times.mapRepeat, "≤ 1 s", 1000],
   ] as const) {
