@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
+import { devWorkerPath, devWorkerSource } from "./src/app/devWorker";
 import { sessionHintKey } from "./src/app/sessionHint";
 import { configFromEnv } from "./src/config";
 
@@ -96,6 +97,21 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/** The dev server's own service worker for notifications (src/app/devWorker.ts); no build has it. */
+function devNotificationWorker(): Plugin {
+  return {
+    name: "kivo-dev-notification-worker",
+    apply: "serve",
+    configureServer(server) {
+      server.middlewares.use(devWorkerPath, (_req, res) => {
+        res.setHeader("Content-Type", "text/javascript; charset=utf-8");
+        res.setHeader("Cache-Control", "no-store");
+        res.end(devWorkerSource);
+      });
+    },
+  };
+}
+
 /**
  * With a session likely (the hint the gate leaves), the page itself starts
  * the map screen's script beside the entry, where the entry could start it
@@ -169,7 +185,13 @@ function moduleSideEffects(id: string): boolean {
 }
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicy(), preloadMapWhenSignedIn(), shellList()],
+  plugins: [
+    react(),
+    contentSecurityPolicy(),
+    preloadMapWhenSignedIn(),
+    shellList(),
+    devNotificationWorker(),
+  ],
   server: { host: "127.0.0.1", port: 5173, strictPort: false },
   build: {
     outDir: "dist",

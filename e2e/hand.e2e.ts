@@ -288,4 +288,47 @@ describe("in a hand", () => {
     web.assertNoErrors();
     await web.close();
   });
+
+  it("the development build on an Android phone shows notifications through its own worker", async () => {
+    const context = await browser.newContext({
+      viewport: phoneViewport,
+      isMobile: true,
+      hasTouch: true,
+      userAgent:
+        "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36",
+      permissions: ["notifications"],
+      serviceWorkers: "allow",
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(js.app.url);
+      // Sent as text so the test runner leaves the page's own imports alone.
+      const worker = (await page.evaluate(`(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) {
+          await new Promise((r) =>
+            navigator.serviceWorker.addEventListener("controllerchange", r, { once: true }),
+          );
+        }
+        const { registerWebNotify } = await import("/src/host/web/notify.ts");
+        const { ServiceHost, MethodChannel, Channels } = await import("/src/host/channel.ts");
+        const host = new ServiceHost();
+        registerWebNotify(host);
+        await new MethodChannel(Channels.notify, host).invoke("show", {
+          id: 7,
+          title: "kivo deal request",
+          body: "through the worker",
+        });
+        const shown = await registration.getNotifications();
+        return {
+          script: navigator.serviceWorker.controller?.scriptURL ?? "",
+          shown: shown.map((n) => n.body),
+        };
+      })()`)) as { script: string; shown: string[] };
+      expect(worker.script).toBe(new URL("/dev-sw.js", js.app.url).href);
+      expect(worker.shown).toEqual(["through the worker"]);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -4,6 +4,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { KivoApp } from "./app";
 import { narrowConnections } from "./app/connectPolicy";
+import { registerDevWorker } from "./app/devWorker";
 import { buildConfig } from "./config";
 import { installHost } from "./host";
 import { openPreferences } from "./platform";
@@ -29,7 +30,9 @@ if (el) {
 }
 
 // The service worker keeps the app shell for repeat visits; development
-// builds go without it so every reload serves fresh code.
+// builds go without it so every reload serves fresh code, and on an
+// Android phone run a worker for notifications alone.
+if (import.meta.env.DEV) registerDevWorker();
 if (import.meta.env.PROD && "serviceWorker" in navigator) {
   const sw = navigator.serviceWorker;
   // Files loaded before the worker took control did not pass through it;
