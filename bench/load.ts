@@ -6,7 +6,9 @@
 //   sign-in ready: a fresh visit until the username field accepts input
 //   map ready:     a signed-in visit with an empty cache until the map has
 //                  drawn its tiles and the marks around
-//   repeat visit:  the same again with the service worker in control
+//   repeat visit:  the same again with the service worker in control: the
+//                  last sync's marks kept on the phone, then a mark posted
+//                  since, which only this visit's sync brings
 // First-load JavaScript is the gzip size of the scripts each visit asked for
 // until it was ready; what a screen fetches ahead after that is not counted.
 //
@@ -98,6 +100,11 @@ const mapReady = (marks: number) => {
   return tiles.length > 0 && loaded.length === tiles.length && labels.length >= marks;
 };
 
+const labelShown = (word: string) =>
+  [...document.querySelectorAll(".kivo-mark-label")].some((l) =>
+    (l.textContent ?? "").includes(word),
+  );
+
 /** Navigates and returns ms from navigation start until `ready` holds. */
 async function timeTo(page: Page, url: string, ready: string): Promise<number> {
   await page.goto(url, { waitUntil: "commit" });
@@ -139,12 +146,12 @@ try {
       body: JSON.stringify({ username: "seller", password: "secret pass" }),
     })
   ).json()) as { token: string };
-  for (let i = 0; i < marksAround; i++) {
+  const post = async (token: string, word: string, i: number) => {
     const res = await fetch(`${stack.apiUrl}/marks`, {
       method: "POST",
-      headers: { "content-type": "application/json", authorization: `Bearer ${seller.token}` },
+      headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
       body: JSON.stringify({
-        word: `word${i}`,
+        word,
         price_cents: 1000 + i,
         side: i % 2 ? "sell" : "buy",
         lat: here.latitude + ((i % 5) - 2) * 0.004,
@@ -153,7 +160,8 @@ try {
       }),
     });
     if (!res.ok) throw new Error(`posting a mark: ${res.status}`);
-  }
+  };
+  for (let i = 0; i < marksAround; i++) await post(seller.token, `word${i}`, i);
 
   const times = {
     floor: [] as number[],
@@ -161,6 +169,7 @@ try {
     map: [] as number[],
     signInRepeat: [] as number[],
     mapRepeat: [] as number[],
+    mapRepeatFresh: [] as number[],
   };
   const js = { floor: new Set<string>(), signIn: new Set<string>(), map: new Set<string>() };
   for (let r = 0; r < rounds; r++) {
@@ -213,9 +222,25 @@ try {
       times.map.push(t);
       for (const s of await seen.until(cold, t)) js.map.add(s);
       await cold.close();
+      // A mark posted since the last sync: the repeat visit draws the last
+      // sync's marks first, then this one with the fresh ones.
+      const word = `fresh${r}`;
+      await post(seller.token, word, marksAround + r);
       const again = await ctx.newPage();
       await throttle(again, true);
       times.mapRepeat.push(await timeTo(again, `${app.url}/`, `(${mapReady})(${marksAround})`));
+      times.mapRepeatFresh.push(
+        (await again
+          .waitForFunction(
+            `(${labelShown})(${JSON.stringify(word)}) && performance.now()`,
+            undefined,
+            {
+              polling: "raf",
+              timeout: 120_000,
+            },
+          )
+          .then((h) => h.jsonValue())) as number,
+      );
       await ctx.close();
     }
   }
@@ -271,7 +296,18 @@ try {
     ["cold load until sign-in accepts input", times.signIn, "≤ 2.5 s", 2500],
     ["cold load until map drew tiles and marks", times.map, "≤ 3.0 s", 3000],
     ["repeat visit (service worker), sign-in ready", times.signInRepeat, "≤ 1 s", 1000],
-    ["repeat visit (service worker), map drawn", times.mapRepeat, "≤ 1 s", 1000],
+    [
+      "repeat visit (service worker), map drawn with the last sync's marks",
+      times.mapRepeat,
+      "≤ 1 s",
+      1000,
+    ],
+    [
+      "repeat visit (service worker), a mark posted since drawn",
+      times.mapRepeatFresh,
+      "≤ 1.5 s",
+      1500,
+    ],
   ] as const) {
     const v = median(t);
     report({

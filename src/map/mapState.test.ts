@@ -222,6 +222,27 @@ describe("sync", () => {
     s.dispose();
   });
 
+  it("draws the last sync's marks as last known at the next start, until a sync replaces them", async () => {
+    routes["GET /marks"] = {
+      body: { marks: [serverMark("1"), serverMark("2", { word: "lamp" })] },
+    };
+    const first = await booted();
+    await first._syncFromServer();
+    first.dispose();
+    // The next start, with the server not answering.
+    routes["GET /me"] = { status: 503, body: { error: "Down for a moment." } };
+    routes["GET /marks"] = { body: { marks: [serverMark("3", { word: "kite" })] } };
+    const next = await booted();
+    await settle();
+    expect(next._visible.map((m) => m.word)).toEqual(["bike", "lamp"]);
+    expect(next._status).toBe("last known marks");
+    routes["GET /me"] = { body: { user: { username: "mira", flags: { white: 3, black: 1 } } } };
+    await next._syncFromServer();
+    expect(next._visible.map((m) => m.word)).toEqual(["kite"]);
+    expect(next._status).toBe("");
+    next.dispose();
+  });
+
   it("ends at a failed account refresh, keeping the marks", async () => {
     routes["GET /marks"] = { body: { marks: [serverMark("1")] } };
     const s = await booted();

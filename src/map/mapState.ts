@@ -32,6 +32,7 @@ import {
   calgaryStatus,
   dealRequestedMessage,
   findingStatus,
+  lastKnownStatus,
   postedMessage,
   refreshedMessage,
   savedOnPhoneMessage,
@@ -188,6 +189,9 @@ export class MapState extends ScreenModel<number> {
     const store = await this.deps.openStore();
     this._store = store;
     this._myMarks = store.loadMarks();
+    // The last sync's marks, drawn as last known until this start's sync
+    // replaces them.
+    this._serverMarks = store.lastServerMarks();
     this._waiting = new Set(store.markUploads().keys());
     this.rebuild(); // the chip shows flags and radius while the position is found
 
@@ -201,7 +205,7 @@ export class MapState extends ScreenModel<number> {
     try {
       const p = await loc.currentPosition();
       this._position = { lat: p.latitude, lon: p.longitude };
-      this._status = "";
+      this._status = this._serverMarks.length > 0 ? lastKnownStatus : "";
     } catch {
       this._position = calgary;
       this._status = calgaryStatus;
@@ -260,12 +264,19 @@ export class MapState extends ScreenModel<number> {
       const myName = store.sessionUsername();
       const now = this.deps.now();
       this._serverMarks = marks.filter((m) => m.owner !== myName && !isExpired(m.postedAt, now));
+      if (this._status === lastKnownStatus) this._status = "";
       // Drawn as soon as they arrive; the steps below only record and alert.
       this.rebuild();
     } catch {
       // the previous marks stay
     }
     const serverMarks = this._serverMarks;
+
+    try {
+      await store.saveLastServerMarks(serverMarks);
+    } catch {
+      // drawn from the server again at the next start
+    }
 
     try {
       await store.recordPrices(serverMarks);

@@ -131,4 +131,5 @@ export const voiceUnavailableMessage = "Voice recognition unavailable on this ph
 export const calgary: LatLon = { lat: 51.0447, lon: -114.0719 };
 export const calgaryStatus = "location unavailable — Calgary shown";
 export const findingStatus = "finding you…";
+export const lastKnownStatus = "last known marks";
 export const expiryBannerText = "Mark expiring soon — refresh to keep it live 24 h more.";

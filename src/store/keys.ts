@@ -22,6 +22,8 @@ export const StoreKeys = {
   whiteFlags: "kivo.flags.white",
   blackFlags: "kivo.flags.black",
   marks: "kivo.marks",
+  /** Others' marks of the last sync, drawn as last known at the next start. */
+  lastServerMarks: "kivo.lastServerMarks",
   serverMarkIds: "kivo.serverMarkIds",
   /** Own marks not yet on the server: local id → the key of their upload. */
   markUploads: "kivo.markUploads",
@@ -40,6 +42,7 @@ export const StoreKeys = {
 /** The values that belong to the signed-in user: kept under them, so one phone serves several. */
 export const userKeys: readonly string[] = [
   StoreKeys.marks,
+  StoreKeys.lastServerMarks,
   StoreKeys.serverMarkIds,
   StoreKeys.markUploads,
   StoreKeys.nudgedMarks,

@@ -62,6 +62,7 @@ describe("defaults on a fresh install", () => {
     ["chatPassword", (s) => s.chatPassword(), undefined],
     ["hasChatCredentials", (s) => s.hasChatCredentials(), false],
     ["loadMarks", (s) => s.loadMarks(), []],
+    ["lastServerMarks", (s) => s.lastServerMarks(), []],
     ["serverMarkIds", (s) => s.serverMarkIds(), new Map()],
     ["nudgedMarkIds", (s) => s.nudgedMarkIds(), new Set()],
     ["alertedMarkIds", (s) => s.alertedMarkIds(), new Set()],
@@ -455,6 +456,18 @@ describe("own marks", () => {
     await store.saveMarks([withWant]);
     const [back] = (await reopenStore()).loadMarks();
     expect(back).toEqual(withWant);
+  });
+
+  it("keeps the last sync's marks of others per user, live ones only, across a reopen", async () => {
+    const now = LocalDateTime.now();
+    const old = mark("old", 100, "sell", now.plusHours(-25));
+    const fresh = mark("lamp", 200, "buy", now.plusHours(-2));
+    await store.saveSession("tok-1", "ana");
+    await store.saveLastServerMarks([old, fresh]);
+    const reopened = await reopenStore();
+    expect(reopened.lastServerMarks()).toEqual([fresh]);
+    await reopened.saveSession("tok-2", "someone-else");
+    expect(reopened.lastServerMarks()).toEqual([]);
   });
 
   it("keeps the later server id for the same local id", async () => {

@@ -212,22 +212,26 @@ export class Store {
 
   /** The stored own marks that have not expired, in posting order. */
   loadMarks(): Mark[] {
-    const now = LocalDateTime.now();
-    const marks: Mark[] = [];
-    for (const text of this.prefs.getStringList(this._own(K.marks)) ?? []) {
-      try {
-        const mark = Mark.fromJson(parseJson(text));
-        if (!isExpired(mark.postedAt, now)) marks.push(mark);
-      } catch {
-        // An unreadable entry is skipped; the next saveMarks drops it.
-      }
-    }
-    return marks;
+    return readMarks(this.prefs.getStringList(this._own(K.marks)));
   }
 
   async saveMarks(marks: readonly Mark[]): Promise<void> {
     await this.prefs.setStringList(
       this._own(K.marks),
+      marks.map((m) => JSON.stringify(m.toJson())),
+    );
+  }
+
+  // Others' marks of the last sync.
+
+  /** The last sync's marks of others that have not expired since. */
+  lastServerMarks(): Mark[] {
+    return readMarks(this.prefs.getStringList(this._own(K.lastServerMarks)));
+  }
+
+  async saveLastServerMarks(marks: readonly Mark[]): Promise<void> {
+    await this.prefs.setStringList(
+      this._own(K.lastServerMarks),
       marks.map((m) => JSON.stringify(m.toJson())),
     );
   }
@@ -466,4 +470,19 @@ function mapToJsonText(map: ReadonlyMap<string, unknown>): string {
 /** Sets an own property even for names like "__proto__". */
 function defineOwn(o: Record<string, unknown>, key: string, value: unknown): void {
   Object.defineProperty(o, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/** Stored marks that have not expired; an unreadable entry is skipped, and the next save drops it. */
+function readMarks(texts: readonly string[] | undefined): Mark[] {
+  const now = LocalDateTime.now();
+  const marks: Mark[] = [];
+  for (const text of texts ?? []) {
+    try {
+      const mark = Mark.fromJson(parseJson(text));
+      if (!isExpired(mark.postedAt, now)) marks.push(mark);
+    } catch {
+      // skipped
+    }
+  }
+  return marks;
 }
