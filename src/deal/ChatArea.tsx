@@ -5,6 +5,7 @@ import ScheduleIcon from "@mui/icons-material/Schedule";
 import { Box, Button, Typography } from "@mui/material";
 import { memo, startTransition, useEffect, useMemo, useState } from "react";
 import { stripBidiControls } from "../core";
+import { BusyButton } from "../ui";
 import { bytesToBase64 } from "./base64";
 import { type ChatStatus, connState, relayLabel } from "./chatSession";
 import type { ChatMessage } from "./chatStore";
@@ -16,7 +17,7 @@ import { scamWarnings } from "./tripwire";
 export function ChatHeader(props: {
   status: ChatStatus;
   other: string;
-  onReset: () => void;
+  onReset: () => Promise<unknown>;
   onRetry: () => void;
 }) {
   const { status, other, onReset, onRetry } = props;
@@ -42,9 +43,9 @@ export function ChatHeader(props: {
           {status.resetError && (
             <Typography sx={{ color: "error.main" }}>{status.resetError}</Typography>
           )}
-          <Button variant="outlined" sx={{ mt: 1 }} onClick={onReset}>
+          <BusyButton variant="outlined" sx={{ mt: 1 }} onClick={onReset}>
             Reset chat credentials
-          </Button>
+          </BusyButton>
         </Box>
       ) : status.kind === "failed" ? (
         <Box sx={{ mt: 1 }}>

@@ -285,7 +285,7 @@ function DealView(props: {
             <PairCard
               deal={deal}
               other={other}
-              onPropose={() => void askPair(c, openModal)}
+              onPropose={() => askPair(c, openModal)}
               onRespond={(accept) => c._respondToProposal(accept)}
             />
             <Divider />
@@ -321,7 +321,7 @@ function DealView(props: {
             <ChatHeader
               status={chat.status}
               other={other}
-              onReset={() => void c._resetCredentials()}
+              onReset={() => c._resetCredentials()}
               onRetry={() => c._retryChat()}
             />
             <MessageList

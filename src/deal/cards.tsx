@@ -38,7 +38,7 @@ function Muted({ children, small }: { children: ReactNode; small?: boolean }) {
 export function PairCard(props: {
   deal: DealInfo;
   other: string;
-  onPropose: () => void;
+  onPropose: () => Promise<unknown>;
   onRespond: (accept: boolean) => Promise<unknown>;
 }) {
   const { deal, other, onPropose, onRespond } = props;
@@ -81,9 +81,9 @@ export function PairCard(props: {
         </Box>
       ) : null}
       {accepted && !pending && (
-        <Button variant="outlined" sx={{ mt: 1.5 }} onClick={onPropose}>
+        <BusyButton variant="outlined" sx={{ mt: 1.5 }} onClick={onPropose}>
           Propose a different pair
-        </Button>
+        </BusyButton>
       )}
     </Card>
   );
