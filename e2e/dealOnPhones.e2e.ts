@@ -234,6 +234,13 @@ describe.skipIf(!prosodyInstalled())("deals on two phones", () => {
     const dialog = b.getByRole("dialog", { name: "Share the meet plan" });
     await dialog.locator("input").fill("2026-12-31T18:45");
     await dialogButtonsOnOneLine(b);
+    // The deposit's message is still up: with a dialog open it keeps clear of its actions.
+    const held = snack(b, "Manual escrow");
+    const actions = await dialog.locator(".MuiDialogActions-root").boundingBox();
+    if ((await held.count()) > 0 && actions) {
+      const box = await held.boundingBox();
+      if (box) expect(box.y).toBeGreaterThanOrEqual(actions.y + actions.height);
+    }
     await buyer.screenshot("deal-meet-plan-dialog");
     await button(b, "Share").click();
     const copied = snack(b, "Copied — paste it anywhere.");

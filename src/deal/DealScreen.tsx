@@ -357,8 +357,9 @@ function DealView(props: {
         />
       )}
       {modal}
-      {/* Above the bottom bar, so a message never covers Cancel deal and Report. */}
-      <SnackBar snack={snack} sx={{ bottom: `${barHeight + 8}px` }} />
+      {/* Above the bottom bar, so a message never covers Cancel deal and
+          Report; at the very bottom while a dialog is up, clear of its actions. */}
+      <SnackBar snack={snack} sx={modal ? undefined : { bottom: `${barHeight + 8}px` }} />
     </>
   );
 }
