@@ -243,6 +243,35 @@ describe.skipIf(!prosodyInstalled())("chat lines against Prosody over a link tha
     expect((ours[1]?.at ?? 0) >= (ours[0]?.at ?? 1)).toBe(true);
   });
 
+  it("reads an archive of many pages whole, oldest first", async () => {
+    const thread = deals.get("cam-dot-2") ?? "";
+    const cam = await available(await signedIn("cam"));
+    await available(await signedIn("dot"));
+    const ids = Array.from({ length: 130 }, (_, i) => `p-${i}`);
+    for (let i = 0; i < ids.length; i += 10) {
+      await Promise.all(
+        ids
+          .slice(i, i + 10)
+          .map((id) =>
+            cam.bridge.send({ to: `dot@${DOMAIN}`, thread, body: `page line ${id}`, id }),
+          ),
+      );
+    }
+    await until("the receipts", () => ids.every((id) => cam.receipts.includes(id)));
+    const fresh = await available(await signedIn("dot"));
+    const { lines, receipts } = await fresh.bridge.archive({ with: `cam@${DOMAIN}`, thread });
+    const paged = lines.filter((l) => l.id.startsWith("p-"));
+    // Sent ten at a time, so only the order of the tens is fixed.
+    expect(new Set(paged.map((l) => l.id))).toEqual(new Set(ids));
+    expect(paged).toHaveLength(ids.length);
+    const tens = paged.map((l) => Math.floor(Number(l.id.slice(2)) / 10));
+    expect(tens).toEqual([...tens].sort((a, b) => a - b));
+    // Each of dot's phones confirmed each line.
+    expect(new Set(receipts.map((r) => r.id).filter((id) => id.startsWith("p-")))).toEqual(
+      new Set(ids),
+    );
+  });
+
   it("reports a line as not sent when no stream takes it in time, and never sends it later", async () => {
     const thread = deals.get("cam-dot") ?? "";
     const { link, url } = await linked();

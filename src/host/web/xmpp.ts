@@ -49,7 +49,7 @@ const DELAY_NS = "urn:xmpp:delay";
 const RSM_NS = "http://jabber.org/protocol/rsm";
 const DATA_NS = "jabber:x:data";
 
-/** Archive lines asked for per page, and pages at most per call. */
+/** Archive entries (lines and receipts) asked for per page, and pages at most per call: the newest 2,000. */
 const ARCHIVE_PAGE = 100;
 const ARCHIVE_PAGES = 20;
 
@@ -206,7 +206,9 @@ export class XmppService {
     const { local, domain } = splitJid(jid);
     const current = this._session;
     if (current && current.jid === jid && current.password === password) {
-      if (current.client.status === "online" && current.ready) return true;
+      // Online (or just setting up stream management on a new stream): the
+      // same session carries on.
+      if (current.client.status === "online") return true;
       if (current.pending) return current.login;
     }
     this._session = undefined;
@@ -483,8 +485,10 @@ export class XmppService {
     const { xml } = await loadXmppLibrary();
     const xmpp = session.client;
     const own = bareOf(session.jid);
-    const records: string[] = [];
-    let after: string | undefined;
+    // Newest page first, so that past the page limit it is the oldest
+    // lines that are left out.
+    const pages: string[][] = [];
+    let before = "";
     for (let page = 0; page < ARCHIVE_PAGES; page++) {
       const queryid = crypto.randomUUID();
       const results: XmlElement[] = [];
@@ -506,7 +510,8 @@ export class XmppService {
         "set",
         { xmlns: RSM_NS },
         xml("max", {}, String(ARCHIVE_PAGE)),
-        ...(after === undefined ? [] : [xml("after", {}, after)]),
+        // Empty: the last page; else the page before that id.
+        xml("before", {}, ...(before === "" ? [] : [before])),
       );
       xmpp.on("stanza", onStanza);
       let reply: XmlElement;
@@ -519,6 +524,7 @@ export class XmppService {
       } finally {
         xmpp.removeListener("stanza", onStanza);
       }
+      const records: string[] = [];
       for (const result of results) {
         const record = archivedRecord(result);
         // Receipts carry no thread; the caller ties them to its lines.
@@ -526,12 +532,13 @@ export class XmppService {
           record && ("receipt" in record || thread === undefined || record.thread === thread);
         if (kept) records.push(JSON.stringify(record));
       }
+      pages.unshift(records);
       const fin = reply.getChild("fin", MAM_NS);
-      const last = fin?.getChild("set", RSM_NS)?.getChildText("last");
-      if (!fin || fin.attrs.complete === "true" || !last || results.length === 0) break;
-      after = last;
+      const first = fin?.getChild("set", RSM_NS)?.getChildText("first");
+      if (!fin || fin.attrs.complete === "true" || !first || results.length === 0) break;
+      before = first;
     }
-    return records;
+    return pages.flat();
   }
 
   private async _end(session: Session): Promise<void> {
