@@ -184,6 +184,8 @@ describe("failure journeys", () => {
     await expect.poll(() => chatConnection(page), { timeout: 30_000 }).toBe("connected");
     await sendLine(page, "still for sale?");
     await expect.poll(() => chatLines(page)).toEqual(["still for sale?"]);
+    // Sent only once the chat server has it: until then it shows a clock.
+    await expect.poll(() => page.locator('[data-mark="sending"]').count()).toBe(0);
 
     await js.stack.stopService("prosody");
     try {
