@@ -183,6 +183,27 @@ describe("in a hand", () => {
     await back(page);
     await details.waitFor({ state: "detached" });
     await button(page, "SELL").waitFor();
+
+    // Back while meet spots are being looked up closes the wait, and the
+    // answer that comes later opens nothing.
+    let answer = () => {};
+    const held = new Promise<void>((r) => {
+      answer = r;
+    });
+    await page.route("**/api/interpreter*", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await tapMark(page, "chair $20");
+    await button(page, "Meet spots").click();
+    const finding = page.getByText("Finding public meet spots…");
+    await finding.waitFor();
+    await back(page);
+    await finding.waitFor({ state: "detached" });
+    answer();
+    await page.waitForTimeout(1000);
+    expect(await page.getByRole("heading", { name: "Public meet spots" }).count()).toBe(0);
+    await page.unroute("**/api/interpreter*");
     seller.assertNoErrors();
   });
 

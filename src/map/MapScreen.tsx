@@ -162,6 +162,9 @@ export function MapScreen() {
   findOpenNow.current = findOpen;
   const [hottest, setHottest] = useState<string | undefined>();
   const [shown, setShown] = useState<Shown | undefined>();
+  // Read after an awaited search: is its dialog still the one shown?
+  const shownNow = useRef(shown);
+  shownNow.current = shown;
   const close = () => setShown(undefined);
 
   // Derived afresh on each rebuild.
@@ -201,9 +204,11 @@ export function MapScreen() {
   const showMeetSpots = async (mark: Mark) => {
     const position = state?._position;
     if (!state || !position) return;
-    setShown({ kind: "finding" });
+    const finding: Shown = { kind: "finding" };
+    setShown(finding);
     const spots = await fetchMeetSpots(midway(position, mark));
-    if (!state.mounted) return;
+    // Dismissed while it looked (back, or a tap outside): the answer is dropped.
+    if (!state.mounted || shownNow.current !== finding) return;
     const ranked = rankMeetSpots(spots, position, mark);
     const text =
       ranked.length > 0
@@ -512,7 +517,11 @@ export function MapScreen() {
         )}
       </Dialog>
 
-      <Dialog open={shown?.kind === "finding"} aria-label="Finding public meet spots">
+      <Dialog
+        open={shown?.kind === "finding"}
+        onClose={close}
+        aria-label="Finding public meet spots"
+      >
         <DialogContent sx={{ display: "flex", alignItems: "center", gap: 2 }}>
           <CircularProgress size={28} />
           <Typography>Finding public meet spots…</Typography>
