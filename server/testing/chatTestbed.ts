@@ -31,7 +31,13 @@ export interface ChatTestbed {
 const calgary = { lat: 51.0447, lon: -114.0719 };
 
 export async function startChatTestbed(
-  o: { domain?: string; limits?: KivoChatLimits; databaseUrl?: string } = {},
+  o: {
+    domain?: string;
+    limits?: KivoChatLimits;
+    databaseUrl?: string;
+    /** Where Prosody asks its questions, when not the server itself (a front in between). */
+    prosodyApiUrl?: string;
+  } = {},
 ): Promise<ChatTestbed> {
   const domain = o.domain ?? "localhost";
   const dir = mkdtempSync(join(tmpdir(), "kivo-chat-"));
@@ -47,7 +53,7 @@ export async function startChatTestbed(
       dataDir: dir,
       domain,
       ...ports,
-      apiUrl: server.url,
+      apiUrl: o.prosodyApiUrl ?? server.url,
       secret,
       // Tests watch a cancelled deal close: keep answers for a moment only.
       limits: { dealCacheSeconds: 1, refusalCacheSeconds: 1, ...o.limits },

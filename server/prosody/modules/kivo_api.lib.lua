@@ -31,7 +31,7 @@ local function call(path, body)
 		timer.add_task(timeout, function ()
 			if settled then return; end
 			settled = true;
-			reject("timed out");
+			reject({ reason = "timed out" });
 		end);
 		http.request(base .. path, {
 			method = "POST";
@@ -42,12 +42,17 @@ local function call(path, body)
 			if settled then return; end
 			settled = true;
 			if code ~= 200 then
-				reject(code == 0 and tostring(reply) or ("status " .. tostring(code)));
+				reject({
+					reason = code == 0 and tostring(reply) or ("status " .. tostring(code));
+					-- No server answered: no connection, or the front's word for an
+					-- instance that went away with the question.
+					lost = code == 0 or code == 502 or code == 503 or code == 504;
+				});
 				return;
 			end
 			local decoded = json.decode(reply);
 			if type(decoded) ~= "table" then
-				reject("reply is not a JSON object");
+				reject({ reason = "reply is not a JSON object" });
 				return;
 			end
 			resolve(decoded);
@@ -62,8 +67,14 @@ local function post(path, body)
 		return nil, "not inside a session";
 	end
 	local reply, err = async.wait_for(call(path, body));
+	-- Every route asked here only reads, so a question lost with a dying
+	-- server instance is asked once more; the front sends it to another.
+	if not reply and type(err) == "table" and err.lost then
+		reply, err = async.wait_for(call(path, body));
+	end
 	if not reply then
-		module:log("warn", "kivo server call %s failed: %s", path, tostring(err));
+		err = type(err) == "table" and err.reason or tostring(err);
+		module:log("warn", "kivo server call %s failed: %s", path, err);
 	end
 	return reply, err;
 end
