@@ -145,7 +145,9 @@ describe("web host in Chromium", () => {
       expect(result.shareText).toEqual({ error: "HostError:share-unavailable" });
       expect(result.shareOwnApk).toEqual({ error: "HostError:share-unavailable" });
     }
-    expect(result.dial).toEqual({ ok: null });
+    // Nothing in a headless browser takes tel: links: the page stays in
+    // front, so the dial says so and the caller shows the number instead.
+    expect(result.dial).toEqual({ error: "HostError:dial-unanswered" });
     expect(result.stayed).toBe(true);
     expect(result.badDial).toEqual({ error: "HostError:bad-number" });
     phone.assertNoErrors();
