@@ -211,7 +211,10 @@ async function journey(owner: Phone, buyer: Phone): Promise<void> {
   await expect.poll(() => lineTexts(b), { timeout: 15_000 }).toEqual(["I'm by the fountain"]);
   // The sender's line counts as sent once the server has acknowledged it,
   // which may come after the other phone already shows it.
-  await expect.poll(() => o.getByRole("textbox", { name: "Message" }).inputValue()).toBe("");
+  await expect
+    .poll(() => o.locator('[data-testid="chat-line"][data-mark="sending"]').count())
+    .toBe(0);
+  expect(await o.getByRole("textbox", { name: "Message" }).inputValue()).toBe("");
 
   // A relay message with a phone number crosses masked.
   await button(b, "Anonymous relay").click();

@@ -192,6 +192,10 @@ describe("failure journeys", () => {
       await expect.poll(() => chatConnection(page), { timeout: 30_000 }).toBe("offline");
       await sendLine(page, "this one cannot go");
       await snack(page, "Could not send — chat is not connected.").waitFor();
+      // Its text is back in the composer, to be sent once chat is back.
+      await expect
+        .poll(() => page.getByRole("textbox", { name: "Message" }).inputValue())
+        .toBe("this one cannot go");
       expect(await chatLines(page)).toEqual(["still for sale?"]);
       await phone.screenshot("failures-chat-offline");
       // Nothing unsent was stored: a reload shows the history as it was.

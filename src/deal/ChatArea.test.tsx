@@ -10,6 +10,28 @@ const at = new Date(Date.UTC(2031, 5, 15, 18));
 const line = (id: string, mine: boolean, body = id): ChatMessage => ({ id, mine, body, at });
 
 describe("MessageList marks", () => {
+  it("shows a line not sent last, in words, with a way to send it again", () => {
+    const resent: string[] = [];
+    render(
+      <MessageList
+        lines={[line("out-1", true, "by the fountain")]}
+        sending={[line("out-2", true, "on my way")]}
+        unsent={[line("out-3", true, "two minutes")]}
+        onResend={(id) => void resent.push(id)}
+        onPlay={() => undefined}
+      />,
+    );
+    const lines = screen.getAllByTestId("chat-line");
+    expect(lines.map((l) => l.getAttribute("data-mark"))).toEqual(["", "sending", "unsent"]);
+    const last = within(lines[2] as HTMLElement);
+    expect(last.getByText("two minutes")).toBeTruthy();
+    expect(last.getByText("Not sent")).toBeTruthy();
+    last.getByRole("button", { name: "Send again" }).click();
+    expect(resent).toEqual(["out-3"]);
+    // Only that line offers it.
+    expect(screen.getAllByRole("button", { name: "Send again" })).toHaveLength(1);
+  });
+
   it("marks own lines on their way and delivered, by name, and leaves their text alone", () => {
     render(
       <MessageList

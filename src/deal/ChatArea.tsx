@@ -1,5 +1,6 @@
 // The chat header and the message list of a deal.
 import DoneAllIcon from "@mui/icons-material/DoneAll";
+import ErrorOutlineIcon from "@mui/icons-material/ErrorOutline";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import ScheduleIcon from "@mui/icons-material/Schedule";
 import { Box, Button, Typography } from "@mui/material";
@@ -64,12 +65,16 @@ export function ChatHeader(props: {
   );
 }
 
-/** Where an own line stands: on its way to the chat server, or received by the other phone. */
-export type LineMark = "sending" | "delivered" | undefined;
+/**
+ * Where an own line stands: on its way to the chat server, not taken by it,
+ * or received by the other phone.
+ */
+export type LineMark = "sending" | "unsent" | "delivered" | undefined;
 
 /** The mark's names, read out by screen readers and shown as a tooltip. */
 export const sendingText = "sending…";
 export const deliveredText = "delivered";
+export const unsentText = "Not sent";
 
 /**
  * A small icon in the corner of an own line: a clock while it is on its
@@ -77,7 +82,8 @@ export const deliveredText = "delivered";
  * (and as the icon's title), so the line's own text stays just its text.
  */
 function Mark(props: { mark: LineMark }) {
-  if (props.mark === undefined) return null;
+  // A line not sent says so in words, under the bubble.
+  if (props.mark === undefined || props.mark === "unsent") return null;
   const Icon = props.mark === "delivered" ? DoneAllIcon : ScheduleIcon;
   return (
     <Box
@@ -99,8 +105,9 @@ const Bubble = memo(function Bubble(props: {
   line: ChatMessage;
   mark: LineMark;
   onPlay: (bytes: Uint8Array) => void;
+  onResend?: ((id: string) => void) | undefined;
 }) {
-  const { line, mark, onPlay } = props;
+  const { line, mark, onPlay, onResend } = props;
   const kind = useMemo(() => classifyBody(line.body), [line.body]);
   // The line is stored as received; what shows (and is checked for scam
   // shapes) has no bidirectional controls, so it cannot reorder the screen.
@@ -174,6 +181,22 @@ const Bubble = memo(function Bubble(props: {
         {content}
         {line.mine && <Mark mark={mark} />}
       </Box>
+      {mark === "unsent" && (
+        <Box
+          sx={{ display: "flex", alignItems: "center", gap: 0.5 }}
+          data-testid="chat-line-unsent"
+        >
+          <ErrorOutlineIcon sx={{ fontSize: 16, color: "error.main" }} aria-hidden />
+          <Typography variant="caption" sx={{ color: "error.main" }}>
+            {unsentText}
+          </Typography>
+          {onResend && (
+            <Button size="small" onClick={() => onResend(line.id)}>
+              Send again
+            </Button>
+          )}
+        </Box>
+      )}
       {warnings.length > 0 && (
         <Box sx={{ maxWidth: "90%" }}>
           <ScamWarningBanner warnings={warnings} />
@@ -198,9 +221,19 @@ export function MessageList(props: {
   sending?: readonly ChatMessage[];
   /** Ids of own lines the other phone has received. */
   delivered?: ReadonlySet<string>;
+  /** Own lines the chat server did not take, shown last with "Send again". */
+  unsent?: readonly ChatMessage[];
+  onResend?: (id: string) => void;
   onPlay: (bytes: Uint8Array) => void;
 }) {
-  const { lines: stored, sending = noLines, delivered = noIds, onPlay } = props;
+  const {
+    lines: stored,
+    sending = noLines,
+    delivered = noIds,
+    unsent = noLines,
+    onResend,
+    onPlay,
+  } = props;
   // A long history (or a flood) draws only its newest lines, so each new
   // line costs the same however many came before.
   const [shown, setShown] = useState(SHOWN_LINES);
@@ -218,8 +251,10 @@ export function MessageList(props: {
   // Nothing yet while the stored history is being read, rather than a
   // moment of "No messages yet" before it.
   if (stored === undefined) return null;
-  const lines = sending.length === 0 ? stored : [...stored, ...sending];
+  const lines =
+    sending.length === 0 && unsent.length === 0 ? stored : [...stored, ...sending, ...unsent];
   const onItsWay = new Set(sending.map((l) => l.id));
+  const notSent = new Set(unsent.map((l) => l.id));
   if (lines.length === 0) {
     return (
       <Typography variant="body2" sx={{ color: "text.secondary", py: 1 }}>
@@ -244,11 +279,14 @@ export function MessageList(props: {
               ? undefined
               : onItsWay.has(line.id)
                 ? "sending"
-                : delivered.has(line.id)
-                  ? "delivered"
-                  : undefined
+                : notSent.has(line.id)
+                  ? "unsent"
+                  : delivered.has(line.id)
+                    ? "delivered"
+                    : undefined
           }
           onPlay={onPlay}
+          onResend={onResend}
         />
       ))}
     </Box>

@@ -233,9 +233,54 @@ describe("DealScreen", () => {
     fireEvent.click(await screen.findByRole("button", { name: "Send anyway" }));
     await waitFor(() => expect((input as HTMLInputElement).value).toBe(""));
     expect(host.callsTo(Channels.xmpp, "send")).toHaveLength(1);
-    expect(screen.getAllByTestId("chat-line").map((l) => l.textContent)).toEqual([
-      "Pay by Gift Card",
+    // Once the chat server has it, the line shows as sent.
+    await waitFor(() =>
+      expect(screen.getAllByTestId("chat-line").map((l) => l.textContent)).toEqual([
+        "Pay by Gift Card",
+      ]),
+    );
+  });
+
+  it("frees the composer while a line is on its way, and gives back the text of one not sent", async () => {
+    let take: (ok: boolean) => void = () => undefined;
+    host.answer(
+      Channels.xmpp,
+      "send",
+      () =>
+        new Promise<boolean>((resolve) => {
+          take = resolve;
+        }),
+    );
+    show();
+    const input = (await screen.findByRole("textbox", { name: "Message" })) as HTMLInputElement;
+    await waitFor(() =>
+      expect(screen.getByTestId("chat-connection").textContent).toBe("connected"),
+    );
+    fireEvent.change(input, { target: { value: "by the gate" } });
+    fireEvent.click(screen.getByRole("button", { name: "Send" }));
+    await waitFor(() => expect(input.value).toBe(""));
+    take(false);
+    // Nothing typed since: the text is back in the composer, not in the chat.
+    await waitFor(() => expect(input.value).toBe("by the gate"));
+    expect(screen.queryByTestId("chat-line")).toBeNull();
+    // A new line typed while the next one is on its way stays; the failed one shows as not sent.
+    fireEvent.click(screen.getByRole("button", { name: "Send" }));
+    await waitFor(() => expect(input.value).toBe(""));
+    fireEvent.change(input, { target: { value: "and a pump" } });
+    take(false);
+    const unsent = await screen.findByTestId("chat-line-unsent");
+    expect(input.value).toBe("and a pump");
+    expect(screen.getAllByTestId("chat-line").map((l) => l.getAttribute("data-mark"))).toEqual([
+      "unsent",
     ]);
+    fireEvent.click(within(unsent).getByRole("button", { name: "Send again" }));
+    await waitFor(() => expect(host.callsTo(Channels.xmpp, "send")).toHaveLength(3));
+    take(true);
+    await waitFor(() =>
+      expect(screen.getAllByTestId("chat-line").map((l) => l.textContent)).toEqual(["by the gate"]),
+    );
+    expect(screen.queryByTestId("chat-line-unsent")).toBeNull();
+    expect(input.value).toBe("and a pump");
   });
 
   it("shows received kinds, a banner under the other party's scam shapes, and pictures only by their bytes", async () => {

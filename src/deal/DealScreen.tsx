@@ -11,7 +11,7 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { DealInfo } from "../api";
 import { DealState, EscrowState } from "../core";
 import type { Store } from "../store";
@@ -229,11 +229,25 @@ function DealView(props: {
   const deal = lookup.kind === "known" ? lookup.deal : undefined;
   const { other, me, accordDone, chat, safety } = snap;
   const playNote = useMemo(() => (bytes: Uint8Array) => void c._playVoiceNote(bytes), [c]);
+  const resend = useMemo(() => (id: string) => void c._resend(id), [c]);
 
+  // The composer as it is now, for a line that comes back unsent.
+  const composerText = useRef(input);
+  composerText.current = input;
   // One send per tap: while a line is on its way, Send and Enter do nothing.
-  const [sending, send] = useBusyAction(async () => {
-    if (await c._send(input)) setInput("");
-  });
+  // The composer is free for the next line meanwhile; a line the chat
+  // server did not take comes back to it if it is still empty.
+  const [sending, send] = useBusyAction(() =>
+    c._send(input, {
+      clear: () => setInput(""),
+      putBack: (text) => {
+        if (composerText.current.trim() !== "") return false;
+        composerText.current = text;
+        setInput(text);
+        return true;
+      },
+    }),
+  );
 
   let body: ReactNode;
   if (!deal) {
@@ -328,6 +342,8 @@ function DealView(props: {
               lines={chat.lines}
               sending={chat.sending}
               delivered={chat.delivered}
+              unsent={chat.unsent}
+              onResend={resend}
               onPlay={playNote}
             />
           </>

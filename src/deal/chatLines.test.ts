@@ -1,6 +1,6 @@
 // Lines on their way, delivery receipts and the archive, through the chat
 // session over a scripted host and the real preferences store.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DealInfo, KivoApi } from "../api";
 import { Channels, createSimulatedHost, type SimulatedHost } from "../host";
 import { deletePreferences, openPreferences } from "../platform";
@@ -199,14 +199,107 @@ describe("a deal's chat session", () => {
     await sent;
     expect(s.snapshot().sending).toEqual([]);
     expect(s.snapshot().lines?.map((l) => l.body)).toEqual(["by the fountain"]);
-    // Not taken: the line goes, nothing is stored, the user is told.
+    // Not taken: nothing is stored, the user is told, and the line stays as not sent.
     const failing = s.sendRaw("again");
     await until("on its way", () => s.snapshot().sending.length === 1);
     take(false);
     await failing;
     expect(s.snapshot().sending).toEqual([]);
     expect(s.snapshot().lines).toHaveLength(1);
+    expect(s.snapshot().unsent.map((l) => l.body)).toEqual(["again"]);
     expect(snacks).toEqual(["Could not send — chat is not connected."]);
+    // "Send again" sends that same line, which is then stored once.
+    const unsentId = s.snapshot().unsent[0]?.id;
+    const again = s.resend(unsentId ?? "");
+    await until("on its way again", () => s.snapshot().sending.length === 1);
+    expect(s.snapshot().unsent).toEqual([]);
+    take(true);
+    await again;
+    expect(s.snapshot().lines?.map((l) => [l.id, l.body])).toEqual([
+      [s.snapshot().lines?.[0]?.id, "by the fountain"],
+      [unsentId, "again"],
+    ]);
+    expect(host.callsTo(Channels.xmpp, "send").at(-1)?.args).toMatchObject({ id: unsentId });
+  });
+
+  describe("a composer line no stream took within the acknowledgement wait", () => {
+    // The host gives up on a line as the web service does: after the ack wait.
+    const ackWaitMs = 20_000;
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      host.answer(
+        Channels.xmpp,
+        "send",
+        () =>
+          new Promise<boolean>((resolve) => {
+            setTimeout(() => resolve(false), ackWaitMs);
+          }),
+      );
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    // Storage works in real turns (setImmediate), which the fake clock leaves alone.
+    const turns = async (test: () => boolean) => {
+      for (let i = 0; !test(); i++) {
+        if (i > 2000) throw new Error("never settled");
+        await new Promise((r) => setImmediate(r));
+      }
+    };
+
+    /** A composer the test types into; the session clears it and may put text back. */
+    function composer() {
+      const c = {
+        text: "",
+        clear: () => {
+          c.text = "";
+        },
+        putBack: (t: string) => {
+          if (c.text.trim() !== "") return false;
+          c.text = t;
+          return true;
+        },
+      };
+      return c;
+    }
+
+    async function sendTimedOut(s: ChatSession, text: string, c: ReturnType<typeof composer>) {
+      c.text = text;
+      const sent = s.send(text, c);
+      // On its way, the composer is free for the next line.
+      await turns(() => s.snapshot().sending.length === 1);
+      expect(s.snapshot().sending.map((l) => l.body)).toEqual([text]);
+      // Wrapped: an async function's promise result would be awaited.
+      return { sent };
+    }
+
+    it.each([
+      ["comes back to an empty composer", "", "by the gate", []],
+      [
+        "stays as not sent while the composer holds a new line",
+        "and a pump",
+        "and a pump",
+        ["by the gate"],
+      ],
+    ])("%s", async (_name, typedMeanwhile, composerAfter, unsentAfter) => {
+      const s = session();
+      await turns(() => s.snapshot().lines !== undefined);
+      const c = composer();
+      const { sent } = await sendTimedOut(s, "by the gate", c);
+      expect(c.text).toBe("");
+      c.text = typedMeanwhile;
+      await vi.advanceTimersByTimeAsync(ackWaitMs - 1);
+      expect(s.snapshot().sending).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await turns(() => s.snapshot().sending.length === 0);
+      expect(await sent).toBe(true);
+      expect(c.text).toBe(composerAfter);
+      expect(s.snapshot().sending).toEqual([]);
+      expect(s.snapshot().unsent.map((l) => l.body)).toEqual(unsentAfter);
+      expect(s.snapshot().lines).toEqual([]);
+      expect(snacks).toEqual(["Could not send — chat is not connected."]);
+    });
   });
 
   it("marks a line delivered on the peer's receipt, also one that came while the chat was closed", async () => {

@@ -47,6 +47,16 @@ export interface ChatSnapshot {
   readonly sending: readonly ChatMessage[];
   /** Ids of own lines the other phone confirmed receiving. */
   readonly delivered: ReadonlySet<string>;
+  /** Own lines the chat server did not take, kept so they can be sent again. */
+  readonly unsent: readonly ChatMessage[];
+}
+
+/** The composer a line's text came from. */
+export interface Composer {
+  /** The line is on its way: the composer is free for the next one. */
+  clear(): void;
+  /** The line was not sent: puts its text back if the composer is empty; false when it is not. */
+  putBack(text: string): boolean;
 }
 
 export interface ChatSessionOptions {
@@ -121,6 +131,7 @@ export class ChatSession implements Observable<ChatSnapshot> {
     lines: undefined,
     sending: [],
     delivered: new Set(),
+    unsent: [],
   };
   private _deal: DealInfo | undefined;
   private readonly _listeners = new Set<() => void>();
@@ -412,18 +423,29 @@ export class ChatSession implements Observable<ChatSnapshot> {
       return;
     }
     if (this._stopped || seq !== this._reloads) return;
-    // A line on its way that is now stored shows once, as stored.
+    // A line on its way, or one not sent that the archive shows did arrive,
+    // shows once, as stored.
     const ids = new Set(lines.map((l) => l.id));
-    this._set({ lines, sending: this._snapshot.sending.filter((l) => !ids.has(l.id)) });
+    this._set({
+      lines,
+      sending: this._snapshot.sending.filter((l) => !ids.has(l.id)),
+      unsent: this._snapshot.unsent.filter((l) => !ids.has(l.id)),
+    });
   }
 
-  /** Sends composer text; true when the composer should be cleared. */
-  async send(input: string): Promise<boolean> {
+  /**
+   * Sends composer text; true when the text left the composer. With a
+   * composer the text leaves it at once, and comes back to it (or stays in
+   * the chat as not sent) if the chat server does not take the line.
+   */
+  async send(input: string, composer?: Composer): Promise<boolean> {
     const text = input.trim();
     if (!text) return false;
     const warnings = scamWarnings(text);
     if (warnings.length > 0 && !(await this._o.confirmTripwire(warnings))) return false;
-    await this.sendRaw(text);
+    composer?.clear();
+    const line = await this._sendLine(text);
+    if (line && composer?.putBack(line.body)) this._dropUnsent(line.id);
     return true;
   }
 
@@ -431,11 +453,23 @@ export class ChatSession implements Observable<ChatSnapshot> {
    * Sends one body to the peer and stores it once the chat server has taken
    * it; until then it shows as on its way. The line's id is its stanza id,
    * so a copy resent after a drop, the peer's receipt and the archive all
-   * name the same line.
+   * name the same line. A line not taken stays shown as not sent.
    */
   async sendRaw(body: string): Promise<void> {
-    const to = this._peerJid;
-    if (!body || to === undefined) return;
+    await this._sendLine(body);
+  }
+
+  /** "Send again" on a line not sent: the same line, so the other phone keeps one copy. */
+  async resend(id: string): Promise<void> {
+    const line = this._snapshot.unsent.find((l) => l.id === id);
+    if (!line || this._snapshot.sending.some((l) => l.id === id)) return;
+    this._dropUnsent(id);
+    await this._deliver(line);
+  }
+
+  /** The line when the chat server did not take it, else undefined. */
+  private async _sendLine(body: string): Promise<ChatMessage | undefined> {
+    if (!body || this._peerJid === undefined) return undefined;
     const micros = microsAt(this._o.clock.now());
     const line: ChatMessage = {
       id: outgoingMessageId(this.dealId, micros),
@@ -443,13 +477,25 @@ export class ChatSession implements Observable<ChatSnapshot> {
       body,
       at: new Date(Math.floor(micros / 1000)),
     };
+    return (await this._deliver(line)) ? undefined : line;
+  }
+
+  /** False when the chat server did not take the line, which then shows as not sent. */
+  private async _deliver(line: ChatMessage): Promise<boolean> {
+    const to = this._peerJid;
+    if (to === undefined) return false;
     if (!this._stopped) this._set({ sending: [...this._snapshot.sending, line] });
     try {
-      await this._o.xmpp.send({ to, thread: this.dealId, body, id: line.id });
+      await this._o.xmpp.send({ to, thread: this.dealId, body: line.body, id: line.id });
     } catch {
-      this._settled(line);
+      if (!this._stopped) {
+        this._set({
+          sending: this._snapshot.sending.filter((l) => l.id !== line.id),
+          unsent: [...this._snapshot.unsent, line],
+        });
+      }
       this._o.snack(SEND_FAILED, 4_000);
-      return;
+      return false;
     }
     try {
       await this._chatStore.append(this.dealId, line);
@@ -458,6 +504,12 @@ export class ChatSession implements Observable<ChatSnapshot> {
     }
     await this._reload();
     this._settled(line);
+    return true;
+  }
+
+  private _dropUnsent(id: string): void {
+    if (this._stopped) return;
+    this._set({ unsent: this._snapshot.unsent.filter((l) => l.id !== id) });
   }
 
   private _settled(line: ChatMessage): void {

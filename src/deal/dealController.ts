@@ -13,7 +13,7 @@ import {
   somethingWrongText,
   systemClock,
 } from "../ui";
-import { ChatSession, type ChatSnapshot, connState } from "./chatSession";
+import { ChatSession, type ChatSnapshot, type Composer, connState } from "./chatSession";
 import type { ChatMessage } from "./chatStore";
 import { accordDone, DealSession, type DealSnapshot, dealOf, meetOf } from "./dealSession";
 import {
@@ -275,9 +275,9 @@ export class DealController extends ScreenModel<DealScreenSnapshot> {
   }
 
   /** Sends the composer's text; false (nothing sent) while the last send is in flight. */
-  _send(input: string): Promise<boolean> {
+  _send(input: string, composer?: Composer): Promise<boolean> {
     if (this._sending) return Promise.resolve(false);
-    const sending = this.chat.send(input).finally(() => {
+    const sending = this.chat.send(input, composer).finally(() => {
       this._sending = undefined;
     });
     this._sending = sending;
@@ -286,6 +286,11 @@ export class DealController extends ScreenModel<DealScreenSnapshot> {
 
   _sendRaw(body: string): Promise<void> {
     return this.chat.sendRaw(body);
+  }
+
+  /** "Send again" on a line the chat server did not take. */
+  _resend(id: string): Promise<void> {
+    return this.chat.resend(id);
   }
 
   // Accept, cancel, report, the passphrase pair.
