@@ -3,7 +3,9 @@
 // the owner of a mark hears of a new request; marks at one point are all
 // reachable; a sheet rises above the keyboard; on the web host a screen
 // whose script fails offers a retry, sharing speaks of the link it shares,
-// and a call nothing answers shows the masked number.
+// a call nothing answers shows the masked number, and back on the deal
+// screen closes its dialog before the screen; the development build on an
+// Android phone shows notifications through a worker of its own.
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, type Phone } from "./harness";
@@ -302,10 +304,23 @@ describe("in a hand", () => {
       route.fulfill({ json: { mode: "did", did: "+14035550100" } }),
     );
     await section(page, "Deals").getByText("lamp · $12 · accepted").click();
+    // On the deal screen back closes its dialog first, and only then the screen.
+    await button(page, "Register my phone").click();
+    const ask = page.getByRole("dialog").filter({ hasText: "Phone for masked relay" });
+    await ask.waitFor();
+    await back(page);
+    await ask.waitFor({ state: "detached" });
+    expect(await page.locator('[data-screen="deal"]').count()).toBe(1);
+    await button(page, "Register my phone").waitFor();
     const call = page.getByRole("button", { name: /^Call/ });
     await call.scrollIntoViewIfNeeded();
     await call.click();
     await snack(page, "Call +14035550100 — masked relay number for this deal.").waitFor();
+    // Then back leaves the deal screen for settings.
+    await back(page);
+    await page.locator('[data-screen="deal"]').waitFor({ state: "detached" });
+    await page.getByRole("heading", { name: "kivo settings" }).waitFor();
+
     web.assertNoErrors();
     await web.close();
   });
