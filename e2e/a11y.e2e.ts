@@ -89,9 +89,10 @@ describe("every screen on a phone", () => {
     await check(page, "login");
     await button(page, "Sign up").first().click();
     await logIn(page, SELLER);
-    // The buyer's three marks stand at one point: the newest is drawn, with a count.
-    const stacked = page.locator(".kivo-mark", { hasText: "guitar" });
-    await stacked.getByText("+2").waitFor();
+    // The buyer's three marks stand at one point: one label is drawn, with a
+    // count. They are posted within one second, so which is newest is not fixed.
+    const stacked = page.locator(".kivo-mark", { hasText: "+2" });
+    await stacked.waitFor();
     await check(page, "map");
     // The map's header carries both flag piles, announced together, each
     // picture with its own label.
