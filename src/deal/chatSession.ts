@@ -20,7 +20,12 @@ import {
 import { apiMessage } from "./dealSession";
 import { classifyBody, maskRelayText } from "./kinds";
 import { type ScamWarning, scamWarnings } from "./tripwire";
-import type { XmppBridge, XmppConnState, XmppIncoming } from "./xmppBridge";
+import {
+  ChatLoginRefused,
+  type XmppBridge,
+  type XmppConnState,
+  type XmppIncoming,
+} from "./xmppBridge";
 
 export const SEND_FAILED = "Could not send — chat is not connected.";
 
@@ -148,6 +153,8 @@ export class ChatSession implements Observable<ChatSnapshot> {
   private _shownAt = Number.NEGATIVE_INFINITY;
   /** The archive was read (or is being read) since the session started. */
   private _archiveAsked = false;
+  /** A refused password was met with a reset of the session's own. */
+  private _resetOnRefusal = false;
 
   constructor(options: ChatSessionOptions) {
     this._o = options;
@@ -178,6 +185,10 @@ export class ChatSession implements Observable<ChatSnapshot> {
       this._o.xmpp.states.listen((state) => this._onHostState(state)),
       this._o.xmpp.messages.listen((stanza) => {
         void this._onIncoming(stanza);
+      }),
+      this._o.xmpp.refusals.listen(() => {
+        // Only a login of this chat's own counts.
+        if (isLinkState(this._snapshot.status)) void this._onRefused();
       }),
       keeper.listen((dealId) => {
         if (dealId === this.dealId) void this._reloadDelivered();
@@ -341,10 +352,32 @@ export class ChatSession implements Observable<ChatSnapshot> {
     let ok = false;
     try {
       ok = await this._o.xmpp.connect({ host, jid, password });
-    } catch {
+    } catch (e) {
+      if (e instanceof ChatLoginRefused) {
+        await this._onRefused();
+        return;
+      }
       ok = false;
     }
     this._setStatus(ok ? { kind: "connected" } : { kind: "error", cause: "login" });
+  }
+
+  /**
+   * The stored password was refused: the account's other phone reset the
+   * credentials. Like a phone without a password, this one resets them by
+   * itself, once per session; refused again, the way out is the user's.
+   */
+  private async _onRefused(): Promise<void> {
+    const status = this._snapshot.status;
+    // A reset is already under way, or the user has the way out.
+    if (status.kind === "issuing" || status.kind === "conflict" || this._stopped) return;
+    if (this._resetOnRefusal) {
+      this._setStatus({ kind: "conflict", resetError: undefined });
+      return;
+    }
+    this._resetOnRefusal = true;
+    this._setStatus({ kind: "issuing" });
+    await this.resetCredentials();
   }
 
   /** The conflict's way out: new credentials from the server, then a login. */

@@ -301,6 +301,82 @@ describe("chat wiring", () => {
     expect(posts.filter((u) => u === "/me/chat/credentials/reset")).toHaveLength(1);
   });
 
+  describe("a stored password the chat server refuses (the other phone reset it)", () => {
+    const refuseFor = (passwords: string[]) => {
+      host.answer(Channels.xmpp, "connect", (args) => {
+        if (passwords.includes(String(args.password))) {
+          throw new HostError("not-authorized", "the chat server refused the password");
+        }
+        return true;
+      });
+    };
+    const resets = () => paths().filter((p) => p === "POST /me/chat/credentials/reset").length;
+    const passwordsTried = () =>
+      host.callsTo(Channels.xmpp, "connect").map((x) => String(x.args.password));
+
+    beforeEach(async () => {
+      await store.saveChatCredentials("alice@kivo.test", "old");
+      routes["POST /me/chat/credentials/reset"] = {
+        status: 200,
+        body: { jid: "alice@kivo.test", password: "new" },
+      };
+    });
+
+    it("resets by itself once and connects with the new one", async () => {
+      refuseFor(["old"]);
+      const c = await open(dealJson());
+      await settle();
+      expect(passwordsTried()).toEqual(["old", "new"]);
+      expect(store.chatPassword()).toBe("new");
+      expect(resets()).toBe(1);
+      expect(c.chat.snapshot().status).toEqual({ kind: "connected" });
+    });
+
+    it("resets once per session, then leaves the way out to the user", async () => {
+      refuseFor(["old", "new"]);
+      const c = await open(dealJson());
+      await settle();
+      expect(passwordsTried()).toEqual(["old", "new"]);
+      expect(resets()).toBe(1);
+      expect(c.chat.snapshot().status).toEqual({ kind: "conflict", resetError: undefined });
+      // "Reset chat credentials" tries once more, and no loop follows its refusal.
+      await c._resetCredentials();
+      await settle();
+      expect(resets()).toBe(2);
+      expect(passwordsTried()).toEqual(["old", "new", "new"]);
+      expect(c.chat.snapshot().status).toEqual({ kind: "conflict", resetError: undefined });
+    });
+
+    it("shows the conflict with the reason when its own reset fails", async () => {
+      refuseFor(["old"]);
+      routes["POST /me/chat/credentials/reset"] = {
+        status: 503,
+        body: { error: "Reset is down." },
+      };
+      const c = await open(dealJson());
+      await settle();
+      expect(c.chat.snapshot().status).toEqual({ kind: "conflict", resetError: "Reset is down." });
+      expect(passwordsTried()).toEqual(["old"]);
+    });
+
+    it("resets too when a later login of the open chat is refused", async () => {
+      const c = await open(dealJson());
+      await settle();
+      expect(c.chat.snapshot().status).toEqual({ kind: "connected" });
+      // The connection drops and the library's next login is refused.
+      host.emit(Channels.xmppEvents, { kind: "state", state: "error", reason: "not-authorized" });
+      await settle();
+      expect(resets()).toBe(1);
+      expect(passwordsTried()).toEqual(["old", "new"]);
+      expect(c.chat.snapshot().status).toEqual({ kind: "connected" });
+      // A plain login error is no refusal: nothing is reset.
+      host.emit(Channels.xmppEvents, { kind: "state", state: "error" });
+      await settle();
+      expect(resets()).toBe(1);
+      expect(c.chat.snapshot().status).toEqual({ kind: "error", cause: "login" });
+    });
+  });
+
   it("shows the server's message on other failures and tries again on request", async () => {
     routes["POST /me/chat/credentials"] = { status: 503, body: { error: "Chat is down." } };
     const c = await open(dealJson());

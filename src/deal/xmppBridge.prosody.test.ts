@@ -6,7 +6,12 @@ import { type ChatTestbed, startChatTestbed } from "../../server/testing/chatTes
 import type { KivoApi } from "../api";
 import { createSimulatedHost, type SimulatedHost } from "../host";
 import { registerSimXmpp, type XmppService } from "../host/sim/xmpp";
-import { PlatformXmppBridge, type XmppConnState, type XmppIncoming } from "./xmppBridge";
+import {
+  ChatLoginRefused,
+  PlatformXmppBridge,
+  type XmppConnState,
+  type XmppIncoming,
+} from "./xmppBridge";
 
 // Node 20 has no WebSocket of its own; the browser and newer Node do.
 const g = globalThis as { WebSocket?: unknown };
@@ -90,10 +95,13 @@ describe.skipIf(!prosodyInstalled())("XMPP bridge against Prosody", () => {
     expect(await login(a, "alice")).toBe(true);
   });
 
-  it("answers a wrong password with false and an error state", async () => {
+  it("answers a wrong password with a refusal and an error state", async () => {
     const c = phone();
-    expect(await login(c, "carol", "wrong")).toBe(false);
+    let refusals = 0;
+    c.bridge.refusals.listen(() => refusals++);
+    await expect(login(c, "carol", "wrong")).rejects.toBeInstanceOf(ChatLoginRefused);
     await until("error state", () => c.states.includes("error"));
+    await until("refusal", () => refusals > 0);
     await expect(c.bridge.send({ to: `bob@${DOMAIN}`, thread: "t", body: "x" })).rejects.toThrow(
       /not connected/,
     );

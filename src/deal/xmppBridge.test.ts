@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { RecordFormatError } from "../core";
 import { Channels, HostError, type HostEvent, ServiceHost } from "../host";
-import { PlatformXmppBridge, type XmppConnState, type XmppIncoming } from "./xmppBridge";
+import {
+  ChatLoginRefused,
+  PlatformXmppBridge,
+  type XmppConnState,
+  type XmppIncoming,
+} from "./xmppBridge";
 
 function harness(reply: (method: string, args: unknown) => unknown) {
   let push: (e: HostEvent) => void = () => {};
@@ -107,6 +112,22 @@ describe("PlatformXmppBridge", () => {
     await expect(broken.bridge.connect({ host: "h", jid: "j", password: "p" })).rejects.toThrow(
       "bug",
     );
+  });
+
+  it("tells a refused password apart, at login and on a later state", async () => {
+    const refusing = harness(() => {
+      throw new HostError("not-authorized", "the chat server refused the password");
+    });
+    await expect(
+      refusing.bridge.connect({ host: "h", jid: "j@h", password: "p" }),
+    ).rejects.toBeInstanceOf(ChatLoginRefused);
+    let refusals = 0;
+    refusing.bridge.refusals.listen(() => refusals++);
+    refusing.push({ kind: "state", state: "error" });
+    refusing.push({ kind: "state", state: "error", reason: "not-authorized" });
+    await tick();
+    expect(refusing.states).toEqual(["error", "error"]);
+    expect(refusals).toBe(1);
   });
 
   it.each([[false], [null], [1]])("send fails on reply %j", async (reply) => {

@@ -91,7 +91,16 @@ export class Broadcast<T> {
   }
 }
 
+/** The chat server refused the password: new credentials are the only way in. */
+export class ChatLoginRefused extends Error {
+  constructor() {
+    super("the chat server refused the password");
+    this.name = "ChatLoginRefused";
+  }
+}
+
 export interface XmppBridge {
+  /** False when the login failed; fails with `ChatLoginRefused` when the password was refused. */
   connect(args: { host: string; jid: string; password: string }): Promise<boolean>;
   /** Completes once the chat server has taken the line; `id` is its stanza id. */
   send(args: { to: string; thread: string; body: string; id?: string }): Promise<void>;
@@ -100,6 +109,8 @@ export interface XmppBridge {
   readonly states: Broadcast<XmppConnState>;
   readonly messages: Broadcast<XmppIncoming>;
   readonly receipts: Broadcast<XmppReceipt>;
+  /** A login of the open session was refused (after the state "error"). */
+  readonly refusals: Broadcast<null>;
 }
 
 function text(o: JsonObject, key: string): string | undefined {
@@ -116,6 +127,7 @@ export class PlatformXmppBridge implements XmppBridge {
   readonly states = new Broadcast<XmppConnState>();
   readonly messages = new Broadcast<XmppIncoming>();
   readonly receipts = new Broadcast<XmppReceipt>();
+  readonly refusals = new Broadcast<null>();
   private readonly _channel: MethodChannel<typeof Channels.xmpp>;
 
   constructor(host?: Host) {
@@ -132,6 +144,7 @@ export class PlatformXmppBridge implements XmppBridge {
     const kind = text(event, "kind");
     if (kind === "state") {
       this.states.emit(stateNamed(text(event, "state")));
+      if (text(event, "reason") === "not-authorized") this.refusals.emit(null);
     } else if (kind === "message") {
       this.messages.emit({
         from: text(event, "from") ?? "",
@@ -158,6 +171,7 @@ export class PlatformXmppBridge implements XmppBridge {
     try {
       return (await this._channel.invoke("connect", { jid, password, host })) === true;
     } catch (e) {
+      if (e instanceof HostError && e.code === "not-authorized") throw new ChatLoginRefused();
       if (e instanceof HostError) return false;
       throw e;
     }

@@ -36,6 +36,12 @@ type MeetStart = Tokens & { readonly role?: MeetRole };
 
 export interface MethodContract {
   readonly [Channels.xmpp]: {
+    /**
+     * True once logged in; false when the login failed. A host that can tell
+     * fails with the code "not-authorized" when the chat server refused the
+     * password, and sends a "state" event "error" with "reason":
+     * "not-authorized" when a later login of the session is refused.
+     */
     readonly connect: Call<
       { readonly jid: string; readonly password: string; readonly host: string },
       boolean

@@ -150,6 +150,8 @@ function isAuthFailure(error: unknown): boolean {
 }
 
 const notConnected = () => new HostError("offline", "chat is not connected");
+/** The chat server refused the password: a reset elsewhere, most likely. */
+const refused = () => new HostError("not-authorized", "the chat server refused the password");
 const notSent = () => new HostError("not-sent", "the chat server did not take the line");
 
 export class XmppService {
@@ -238,11 +240,12 @@ export class XmppService {
         session.pending = false;
         // Wrong credentials will not get better by retrying; a network
         // failure is left to the client's reconnection.
-        if (isAuthFailure(error) && this._session?.client === xmpp) {
+        if (!isAuthFailure(error)) return false;
+        if (this._session?.client === xmpp) {
           this._session = undefined;
           await this._end(session);
         }
-        return false;
+        throw refused();
       },
     );
     const session: Session = {
@@ -287,7 +290,7 @@ export class XmppService {
         // The password was changed elsewhere (a reset from another phone):
         // logging in again and again cannot succeed.
         this._session = undefined;
-        this._emit({ kind: "state", state: "error" });
+        this._emit({ kind: "state", state: "error", reason: "not-authorized" });
         void this._end(session);
       } else if (xmpp.status !== "online") {
         this._emit({ kind: "state", state: "error" });
