@@ -304,6 +304,28 @@ describe.skipIf(!prosodyInstalled())("deals on two phones", () => {
     expect(await b.getByRole("tooltip").count()).toBe(0);
     await buyer.screenshot("deal-after-relay-dialog");
 
+    // The buyer signs in on a second phone, whose chat resets the password
+    // by itself; the first phone, opened again, is refused its stored one
+    // and resets by itself too, so chat goes on without a tap.
+    await b.goto(appUrl);
+    const second = await phone();
+    const b2 = second.page;
+    await logInAt(b2, appUrl, BUYER, PASSWORD);
+    await openDealPage(b2, "bike");
+    await expect.poll(() => chatConnection(b2), { timeout: 20_000 }).toBe("connected");
+    await second.close();
+    await openDealPage(b, "bike");
+    await expect.poll(() => chatConnection(b), { timeout: 20_000 }).toBe("connected");
+    expect(
+      await b.getByText("Chat credentials were already issued", { exact: false }).count(),
+    ).toBe(0);
+    await b.getByRole("textbox", { name: "Message" }).fill("back on this phone");
+    await button(b, "Send").tap();
+    await lastLineIs(o, "back on this phone");
+    await expect.poll(() => b.locator('[data-mark="sending"]').count()).toBe(0);
+    await b.getByTestId("chat-lines").scrollIntoViewIfNeeded();
+    await buyer.screenshot("deal-chat-after-other-phone");
+
     for (const p of [buyer, owner]) {
       p.assertNoErrors();
       await p.close();
