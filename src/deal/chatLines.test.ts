@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DealInfo, KivoApi } from "../api";
 import { Channels, createSimulatedHost, type SimulatedHost } from "../host";
+import { notifierOn } from "../notify";
 import { deletePreferences, openPreferences } from "../platform";
 import { Store } from "../store";
 import { linesFromArchive, TWIN_WINDOW_MS } from "./chatArchive";
@@ -151,6 +152,7 @@ describe("a deal's chat session", () => {
       clock: { now: () => Date.now(), every: () => () => undefined },
       snack: (t) => void snacks.push(t),
       confirmTripwire: async () => true,
+      notify: notifierOn(host),
     });
     s.follow(
       DealInfo.fromJson({

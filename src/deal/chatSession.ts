@@ -4,7 +4,7 @@
 // the session has stopped.
 import { ApiException, type DealInfo, defaultServerHost, type KivoApi } from "../api";
 import { stripBidiControls } from "../core";
-import { isQuietNow, KivoNotify } from "../notify";
+import { isQuietNow, type KivoNotify } from "../notify";
 import type { Store } from "../store";
 import { type Clock, type Observable, somethingWrongText } from "../ui";
 import { linesFromArchive } from "./chatArchive";
@@ -73,6 +73,8 @@ export interface ChatSessionOptions {
   readonly clock: Clock;
   readonly snack: (text: string, ms?: number) => void;
   readonly confirmTripwire: (warnings: readonly ScamWarning[]) => Promise<boolean>;
+  /** Shows a received line's notification, on the screen's host. */
+  readonly notify: KivoNotify;
 }
 
 /** The connection word's state for a status. */
@@ -427,8 +429,8 @@ export class ChatSession implements Observable<ChatSnapshot> {
       this._unshown = true;
       // One notification id per deal: each line replaces the last one's.
       if (!isQuietNow(this._o.store.quietHours(), line.at)) {
-        void KivoNotify.show(
-          KivoNotify.idFor(`chat-${this.dealId}`),
+        void this._o.notify.show(
+          this._o.notify.idFor(`chat-${this.dealId}`),
           "kivo deal chat",
           notificationBody(line.body),
         );

@@ -4,6 +4,7 @@
 import type { DealInfo, KivoApi, MeetInfo } from "../api";
 import type { EscrowEvent, EscrowState } from "../core";
 import { Channels, type Host, MethodChannel } from "../host";
+import { notifierOn } from "../notify";
 import type { Store } from "../store";
 import {
   type Clock,
@@ -115,6 +116,7 @@ export class DealController extends ScreenModel<DealScreenSnapshot> {
       clock: options.clock ?? systemClock,
       snack,
       confirmTripwire: (w) => this._ui.confirmTripwire(w),
+      notify: notifierOn(options.host),
     });
     this._channels = {
       voice: new MethodChannel(Channels.voice, options.host),

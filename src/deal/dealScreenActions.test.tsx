@@ -143,6 +143,12 @@ describe("ending a request from the deal screen", () => {
     fireEvent.click(screen.getByRole("button", { name: "Keep it" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(sent("POST /deals/d1/cancel")).toBe(0);
+    // The asking tap ends once its dialog has gone; a tap before that is ignored.
+    await waitFor(() =>
+      expect(screen.getByRole("button", { name: button }).getAttribute("aria-busy")).not.toBe(
+        "true",
+      ),
+    );
 
     fireEvent.click(screen.getByRole("button", { name: button }));
     fireEvent.click(await screen.findByRole("button", { name: yes }));

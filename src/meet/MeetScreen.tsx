@@ -26,6 +26,7 @@ import {
   useSnack,
   useStore,
 } from "../ui";
+import { BleBridge } from "./bleBridge";
 import { _mmss, MeetPhase, meetRole } from "./meetRules";
 import { type MeetDeps, MeetSession } from "./meetSession";
 import {
@@ -69,6 +70,7 @@ export function MeetScreen({ deal, store, deps }: MeetScreenProps) {
       openStore,
       {
         clock: services.clock,
+        ble: new BleBridge(services.host()),
         ...deps,
         api: deps?.api ?? services.api(openStore.sessionToken()),
       },
