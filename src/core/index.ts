@@ -3,6 +3,7 @@ export * from "./bidi";
 export * from "./deal";
 export * from "./distance";
 export * from "./escrow";
+export * from "./jid";
 export * from "./json";
 export * from "./lifetime";
 export * from "./localDateTime";

@@ -2,13 +2,9 @@
 // identities as lines that arrived live, so merging them adds only what the
 // phone lacks (a new phone, a cleared one, lines that came while no chat
 // screen was open).
+import { bareJid } from "../core";
 import { type ChatMessage, incomingMessageId, stanzaBelongsToDeal } from "./chatStore";
 import type { ArchivedLine } from "./xmppBridge";
-
-function bare(jid: string): string {
-  const slash = jid.indexOf("/");
-  return (slash < 0 ? jid : jid.slice(0, slash)).toLowerCase();
-}
 
 /** Own lines of an older app carry other stanza ids; one this close to a stored twin is that twin. */
 export const TWIN_WINDOW_MS = 2 * 60_000;
@@ -25,15 +21,15 @@ export function linesFromArchive(
   o: { dealId: string; ownJid: string; peerJid: string },
   stored: readonly ChatMessage[],
 ): ChatMessage[] {
-  const own = bare(o.ownJid);
-  const peer = bare(o.peerJid);
+  const own = bareJid(o.ownJid);
+  const peer = bareJid(o.peerJid);
   const lines: ChatMessage[] = [];
   for (const a of archived) {
     if (a.thread !== o.dealId) continue;
     const at = new Date(a.at);
     if (Number.isNaN(at.getTime())) continue;
-    if (bare(a.from) === own) {
-      if (bare(a.to) !== peer) continue;
+    if (bareJid(a.from) === own) {
+      if (bareJid(a.to) !== peer) continue;
       if (a.id.startsWith(`out-${o.dealId}-`)) {
         lines.push({ id: a.id, mine: true, body: a.body, at });
         continue;

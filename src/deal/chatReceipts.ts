@@ -2,8 +2,8 @@
 // receipts), per deal. Kept beside the deal's history, under a key of its
 // family, so it is read with the history and cleared with it. Each entry
 // names who confirmed the line, so a deal shows only its peer's receipts.
-import { asArray, parseJson } from "../core";
-import { CHAT_HISTORY_PREFIX, type ChatPreferences } from "./chatStore";
+import { asArray, bareJid, parseJson } from "../core";
+import { CHAT_HISTORY_PREFIX, type ChatPreferences, dealWriteQueues } from "./chatStore";
 import type { XmppBridge } from "./xmppBridge";
 
 /** The key of a deal's delivered line ids: the history's key, a NUL and "delivered". */
@@ -18,7 +18,7 @@ function historyKey(dealId: string): string {
 /** Ids kept at most per deal; the oldest go first (their lines were long since confirmed). */
 export const MAX_DELIVERED = 5000;
 
-const queues = new WeakMap<ChatPreferences, Map<string, Promise<unknown>>>();
+const queued = dealWriteQueues();
 
 export class DeliveredStore {
   private readonly _prefs: ChatPreferences;
@@ -73,26 +73,8 @@ export class DeliveredStore {
   }
 
   private _serial<T>(dealId: string, op: () => Promise<T>): Promise<T> {
-    let byDeal = queues.get(this._prefs);
-    if (!byDeal) {
-      byDeal = new Map();
-      queues.set(this._prefs, byDeal);
-    }
-    const map = byDeal;
-    const before = map.get(dealId) ?? Promise.resolve();
-    const run = before.then(op, op);
-    const tail = run.catch(() => undefined);
-    map.set(dealId, tail);
-    void tail.then(() => {
-      if (map.get(dealId) === tail) map.delete(dealId);
-    });
-    return run;
+    return queued(this._prefs, dealId, op);
   }
-}
-
-function bareJid(jid: string): string {
-  const slash = jid.indexOf("/");
-  return (slash < 0 ? jid : jid.slice(0, slash)).toLowerCase();
 }
 
 /** The deal of one of our line ids ("out-" + deal id + "-" + microseconds), or none. */

@@ -3,7 +3,7 @@
 // `ChatStore` before they are shown. Every write after a wait is dropped once
 // the session has stopped.
 import { ApiException, type DealInfo, defaultServerHost, type KivoApi } from "../api";
-import { stripBidiControls } from "../core";
+import { bareJid, stripBidiControls } from "../core";
 import { isQuietNow, type KivoNotify } from "../notify";
 import type { Store } from "../store";
 import { type Clock, type Observable, somethingWrongText } from "../ui";
@@ -88,11 +88,6 @@ export function connState(status: ChatStatus): XmppConnState {
     default:
       return "disconnected";
   }
-}
-
-function bareAddress(jid: string): string {
-  const slash = jid.indexOf("/");
-  return (slash < 0 ? jid : jid.slice(0, slash)).toLowerCase();
 }
 
 /** During a burst of received lines the screen shows them at most this often. */
@@ -265,7 +260,7 @@ export class ChatSession implements Observable<ChatSnapshot> {
       let confirmed = false;
       for (const r of archived.receipts) {
         if (dealOfLineId(r.id) !== this.dealId || !this._delivered) continue;
-        if (bareAddress(r.from) !== bareAddress(peer)) continue;
+        if (bareJid(r.from) !== bareJid(peer)) continue;
         if (await this._delivered.add(this.dealId, r.from, r.id)) confirmed = true;
       }
       if (confirmed) await this._reloadDelivered();

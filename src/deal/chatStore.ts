@@ -83,9 +83,35 @@ const emptyParsed = (texts: (string | undefined)[], broken: boolean): Parsed => 
   broken,
 });
 
-// One queue per deal for every ChatStore over the same preferences, so two
-// screens of one deal cannot interleave their writes either.
-const queues = new WeakMap<ChatPreferences, Map<string, Promise<unknown>>>();
+/**
+ * A set of write queues, one per deal for every store over the same
+ * preferences, so two screens of one deal cannot interleave their writes.
+ */
+export function dealWriteQueues() {
+  const queues = new WeakMap<ChatPreferences, Map<string, Promise<unknown>>>();
+  return function queued<T>(
+    prefs: ChatPreferences,
+    dealId: string,
+    op: () => Promise<T>,
+  ): Promise<T> {
+    let byDeal = queues.get(prefs);
+    if (!byDeal) {
+      byDeal = new Map();
+      queues.set(prefs, byDeal);
+    }
+    const map = byDeal;
+    const before = map.get(dealId) ?? Promise.resolve();
+    const run = before.then(op, op);
+    const tail = run.catch(() => undefined);
+    map.set(dealId, tail);
+    void tail.then(() => {
+      if (map.get(dealId) === tail) map.delete(dealId);
+    });
+    return run;
+  };
+}
+
+const queued = dealWriteQueues();
 
 export class ChatStore {
   private readonly _prefs: ChatPreferences;
@@ -229,20 +255,7 @@ export class ChatStore {
   }
 
   private _serial<T>(dealId: string, op: () => Promise<T>): Promise<T> {
-    let byDeal = queues.get(this._prefs);
-    if (!byDeal) {
-      byDeal = new Map();
-      queues.set(this._prefs, byDeal);
-    }
-    const map = byDeal;
-    const before = map.get(dealId) ?? Promise.resolve();
-    const run = before.then(op, op);
-    const tail = run.catch(() => undefined);
-    map.set(dealId, tail);
-    void tail.then(() => {
-      if (map.get(dealId) === tail) map.delete(dealId);
-    });
-    return run;
+    return queued(this._prefs, dealId, op);
   }
 }
 

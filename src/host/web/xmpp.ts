@@ -9,8 +9,10 @@
 // keeps it once; only a line still unacknowledged after `ackWaitMs` is
 // reported as not sent. Received lines that ask for a receipt (XEP-0184)
 // are answered; receipts for our lines become "receipt" events.
+
 import type { XmlElement, XmppClient } from "@xmpp/client";
 import { buildConfig } from "../../config";
+import { bareJid } from "../../core";
 import { argString } from "../args";
 import {
   Channels,
@@ -119,10 +121,6 @@ function splitJid(jid: string): { local: string; domain: string } {
   const at = bare.indexOf("@");
   if (at <= 0 || at === bare.length - 1) throw new HostError("bad-args", "not an XMPP address");
   return { local: bare.slice(0, at), domain: bare.slice(at + 1) };
-}
-
-function bareOf(jid: string): string {
-  return (jid.split("/")[0] ?? "").toLowerCase();
 }
 
 /** Host states for the client's statuses; "online" waits for the stream to be ready. */
@@ -487,7 +485,7 @@ export class XmppService {
     const session = this._readySession();
     const { xml } = await loadXmppLibrary();
     const xmpp = session.client;
-    const own = bareOf(session.jid);
+    const own = bareJid(session.jid);
     // Newest page first, so that past the page limit it is the oldest
     // lines that are left out.
     const pages: string[][] = [];
@@ -500,14 +498,14 @@ export class XmppService {
         if (result?.attrs.queryid !== queryid) return;
         // Only our own server answers for our archive.
         const from = stanza.attrs.from;
-        if (from !== undefined && bareOf(from) !== own) return;
+        if (from !== undefined && bareJid(from) !== own) return;
         results.push(result);
       };
       const form = xml(
         "x",
         { xmlns: DATA_NS, type: "submit" },
         xml("field", { var: "FORM_TYPE", type: "hidden" }, xml("value", {}, MAM_NS)),
-        xml("field", { var: "with" }, xml("value", {}, bareOf(peer))),
+        xml("field", { var: "with" }, xml("value", {}, bareJid(peer))),
       );
       const paging = xml(
         "set",
