@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Stack, startStack } from "../scripts/stack";
 import { prosodyInstalled } from "../server/prosody/run";
-import { launchBrowser, newPhone, type Phone } from "./harness";
+import { launchBrowser, newPhone, type Phone, reload } from "./harness";
 import { button, logInAt } from "./journeyParts";
 
 const OWNER = "hist_owner";
@@ -142,7 +142,7 @@ describe.skipIf(!prosodyInstalled())("a deal's chat history", () => {
     await f.getByTestId("chat-lines").scrollIntoViewIfNeeded();
     await fresh.screenshot("chat-history-fresh-profile");
     // Reading the archive again (a reload) repeats nothing.
-    await f.reload();
+    await reload(f);
     await connected(f);
     await f.waitForTimeout(1_500);
     expect(await lineTexts(f)).toEqual(history);

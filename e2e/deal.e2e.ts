@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { type Stack, startStack } from "../scripts/stack";
 import { prosodyInstalled } from "../server/prosody/run";
-import { launchBrowser, newPhone, type Phone } from "./harness";
+import { launchBrowser, newPhone, type Phone, reload } from "./harness";
 import { button, field, logInAt } from "./journeyParts";
 
 // Node 20 has no WebSocket of its own, which the XMPP client below needs.
@@ -295,7 +295,7 @@ async function journey(owner: Phone, buyer: Phone): Promise<void> {
   expect(before.some((t) => t.includes("spoofed"))).toBe(false);
 
   // A reload keeps the history.
-  await b.reload();
+  await reload(b);
   await b.getByTestId("chat-lines").waitFor();
   expect(await lineTexts(b)).toEqual(before);
 

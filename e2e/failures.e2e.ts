@@ -5,7 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { KivoApi } from "../src/api";
 import { MarkSide } from "../src/core";
-import { launchBrowser, type Phone } from "./harness";
+import { launchBrowser, type Phone, reload } from "./harness";
 import {
   button,
   buyerSpot,
@@ -66,7 +66,7 @@ function storedMarks(page: Page): Promise<{ word: string; lat: number; lon: numb
 }
 
 async function reloadToMap(page: Page): Promise<void> {
-  await page.reload();
+  await reload(page);
   await mapReady(page);
 }
 
@@ -217,7 +217,7 @@ describe("failure journeys", () => {
   it("keeps the session, marks, chat history and settings across a reload at every screen", async () => {
     const { page } = phone;
     // The deal screen.
-    await page.reload();
+    await reload(page);
     await mapReady(page);
     await openSettings(page);
     await openDealFromSettings(page, "chair");
@@ -232,7 +232,7 @@ describe("failure journeys", () => {
     await openSettings(page);
     await page.getByRole("radio", { name: "10.0 km" }).click();
     await expect.poll(() => page.getByRole("radio", { name: "10.0 km" }).isChecked()).toBe(true);
-    await page.reload();
+    await reload(page);
     await mapReady(page);
     await expect.poll(() => statusChip(page).innerText()).toContain("· 10 km");
     await openSettings(page);

@@ -8,7 +8,7 @@
 // Android phone shows notifications through a worker of its own.
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, type Phone } from "./harness";
+import { launchBrowser, type Phone, reload } from "./harness";
 import {
   button,
   buyerSpot,
@@ -230,7 +230,7 @@ describe("in a hand", () => {
         },
       });
     });
-    await page.reload();
+    await reload(page);
     await mapReady(page);
     await button(page, "SELL").click();
     const word = page.getByLabel("word", { exact: true });

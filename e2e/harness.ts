@@ -21,6 +21,34 @@ const chromiumFlags = [
   "--disable-sync",
 ];
 
+/**
+ * Reloads the page once its history has settled. Closing a sheet or dialog
+ * steps the app's history back; a reload issued during that traversal is
+ * aborted by it, or lands on a stale entry the new page then leaves again,
+ * so the reload waits for a steady history entry and is asked again if it
+ * is cut off all the same.
+ */
+export async function reload(page: Page, { midway = false } = {}): Promise<void> {
+  const entry = () => page.evaluate(() => `${history.length} ${JSON.stringify(history.state)}`);
+  // Steady for 400 ms: a sheet steps back only once its exit has run. A
+  // reload meant to cut into work in flight goes at once.
+  for (let last = await entry(), steady = midway ? 4 : 0, i = 0; steady < 4 && i < 50; i++) {
+    await page.waitForTimeout(100);
+    const now = await entry();
+    steady = now === last ? steady + 1 : 0;
+    last = now;
+  }
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.reload({ timeout: 15_000 });
+      return;
+    } catch (error) {
+      const cutOff = /ERR_ABORTED|frame was detached|Timeout/.test(String(error));
+      if (!cutOff || attempt >= 3) throw error;
+    }
+  }
+}
+
 /** Chromium from $CHROMIUM_PATH, else the first Chromium-like program on PATH. */
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH?.trim();

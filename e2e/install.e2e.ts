@@ -7,7 +7,14 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Stack, startStack } from "../scripts/stack";
-import { launchBrowser, launchProfile, type Phone, type ServedApp, serveBuiltApp } from "./harness";
+import {
+  launchBrowser,
+  launchProfile,
+  type Phone,
+  reload,
+  type ServedApp,
+  serveBuiltApp,
+} from "./harness";
 import {
   button,
   journeyPhone,
@@ -37,7 +44,7 @@ function workerReady(page: Page): Promise<boolean> {
 /** Reloads until the service worker controls the page (the first visit is not controlled). */
 async function underWorker(page: Page): Promise<void> {
   expect(await workerReady(page)).toBe(true);
-  await page.reload();
+  await reload(page);
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 }
 
@@ -164,7 +171,7 @@ describe("installed phone app", () => {
     phone.allowErrors(networkNoise);
     try {
       await context.setOffline(true);
-      await page.reload();
+      await reload(page);
       await mapReady(page);
       await expect.poll(async () => (await drawnTiles(page)).fromCache).toBeGreaterThan(0);
       const { drawn } = await drawnTiles(page);

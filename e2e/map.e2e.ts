@@ -4,7 +4,7 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Stack, startStack } from "../scripts/stack";
-import { launchBrowser, newPhone, type Phone } from "./harness";
+import { launchBrowser, newPhone, type Phone, reload } from "./harness";
 import { button, mapReady, markLabel, signUpAt, snack, stackList, tapMark } from "./journeyParts";
 
 const calgary = { latitude: 51.0447, longitude: -114.0719 };
@@ -96,8 +96,8 @@ async function onTop(target: Locator): Promise<boolean> {
   );
 }
 
-async function reload(page: Page): Promise<void> {
-  await page.reload();
+async function reloadToMap(page: Page): Promise<void> {
+  await reload(page);
   await mapReady(page);
 }
 
@@ -156,7 +156,7 @@ describe("map home", () => {
 
     // A barter from another part of town, for the map of all three sides.
     await seller.context.setGeolocation(north);
-    await reload(page);
+    await reloadToMap(page);
     await post(page, "BARTER", "guitar", "", "amp");
     await snack(page, "barter mark posted: guitar ⇄ amp (snapped to a public point)").waitFor();
     await label(page, "guitar ⇄ amp · now").waitFor();
@@ -213,7 +213,7 @@ describe("map home", () => {
   it("falls back to the grid-cell centre when Overpass is down", async () => {
     const { page } = seller;
     await seller.context.setGeolocation(calgary);
-    await reload(page);
+    await reloadToMap(page);
     await stack.stopService("overpass");
     seller.allowErrors(/ERR_CONNECTION_REFUSED|Failed to load resource/);
     try {
@@ -258,14 +258,14 @@ describe("map home", () => {
     await post(seller.page, "SELL", "lamp", "12.50");
     await snack(seller.page, "sell mark posted: lamp $12.50").waitFor();
 
-    await reload(page); // boot syncs
+    await reloadToMap(page); // boot syncs
     await label(page, "lamp $12.50").waitFor();
     const alert = {
       title: "kivo saved search",
       body: '"lamp" for sale $12.50 by seller1 inside your radius.',
     };
     await expect.poll(() => buyer.shown).toContainEqual(alert);
-    await reload(page);
+    await reloadToMap(page);
     await label(page, "lamp $12.50").waitFor();
     await page.waitForTimeout(1000);
     expect(buyer.shown.filter((s) => s.title === "kivo saved search")).toEqual([alert]);
@@ -280,7 +280,7 @@ describe("map home", () => {
       await s.saveMarks(s.loadMarks().map((m) =>
         m.word === "guitar" ? m.copyWith({ postedAt: m.postedAt.plusHours(-21) }) : m));`,
     );
-    await reload(page);
+    await reloadToMap(page);
     const banner = page.getByText("Mark expiring soon — refresh to keep it live 24 h more.");
     await banner.waitFor();
     await expect.poll(() => seller.shown.map((s) => s.title)).toContain("kivo mark expiring");
@@ -325,7 +325,7 @@ describe("map home", () => {
     seller.allowErrors(/ERR_CONNECTION_REFUSED|Failed to load resource/);
     try {
       stack.tiles?.resetCounts();
-      await reload(page);
+      await reloadToMap(page);
       const drawn = await page.$$eval(
         ".leaflet-tile-loaded",
         (imgs) =>

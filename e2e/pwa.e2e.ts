@@ -2,7 +2,7 @@
 // opens again without a network connection.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPhone, type ServedApp, serveBuiltApp } from "./harness";
+import { launchBrowser, newPhone, reload, type ServedApp, serveBuiltApp } from "./harness";
 
 let browser: Browser;
 let app: ServedApp;
@@ -95,7 +95,7 @@ describe("installed app shell", () => {
 
     // The next visit, straight after the first one, has no connection.
     await context.setOffline(true);
-    await page.reload();
+    await reload(page);
     await page.getByRole("button", { name: "Create account" }).waitFor();
     await phone.screenshot("pwa-offline-signin");
 

@@ -7,7 +7,7 @@ import {
   startTestOperator,
   type TestOperator,
 } from "../server/testing/operator";
-import { launchBrowser, newPhone, type Phone, type ServedApp, serveApp } from "./harness";
+import { launchBrowser, newPhone, type Phone, reload, type ServedApp, serveApp } from "./harness";
 
 const usernameTaken = "That username is taken.";
 const wrongLogin = "Wrong username or password.";
@@ -190,7 +190,7 @@ describe("sign-in", () => {
     expect(api.accounts.get("mira_k")?.username).toBe("Mira_K");
     const token = api.accounts.get("mira_k")!.token;
 
-    await page.reload();
+    await reload(page);
     await expectMap(page);
     await phone.screenshot("signin-after-reload");
 

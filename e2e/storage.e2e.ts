@@ -4,7 +4,7 @@
 // appends. Nothing already stored is lost or left half-written.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, type Phone } from "./harness";
+import { launchBrowser, type Phone, reload } from "./harness";
 import {
   button,
   type JourneyStack,
@@ -122,7 +122,7 @@ describe("storage", () => {
        await p.setString("kivo.quietHours", "[[[[");
        await p.setInt("kivo.radiusKm.bogus", 1);`,
     );
-    await page.reload();
+    await reload(page);
     await mapReady(page);
     await phone.screenshot("storage-damaged-start");
     const after = new Map(await rawPrefs(page));
@@ -154,7 +154,7 @@ describe("storage", () => {
           };
         }),
     );
-    await page.reload();
+    await reload(page);
     await button(page, "Create account").last().waitFor();
     await phone.screenshot("storage-lost-key");
     phone.assertNoErrors();
@@ -179,7 +179,7 @@ describe("storage", () => {
     await snack(page, somethingWrong).waitFor();
     expect(await markLabel(page, "Toaster").count()).toBe(0);
     await phone.screenshot("storage-full-post");
-    await page.reload();
+    await reload(page);
     await mapReady(page);
     expect(await ownWords(page)).toEqual(["Kettle"]);
     phone.assertNoErrors();
@@ -195,7 +195,7 @@ describe("storage", () => {
       await post(page, `Word${posted}`, "3");
       posted++;
       await page.waitForTimeout(delay);
-      await page.reload();
+      await reload(page, { midway: true });
       await mapReady(page);
       const words = await ownWords(page);
       // Each post is either kept whole or not at all.
@@ -222,7 +222,7 @@ describe("storage", () => {
          }`,
       );
       await page.waitForTimeout(delay);
-      await page.reload();
+      await reload(page, { midway: true });
       await mapReady(page);
       const ids = await inPage<string[]>(
         page,
