@@ -1,16 +1,24 @@
 // A page with only a deal's chat list, laid out as the deal screen lays it
-// out, for measuring a long history: how soon its newest lines are drawn
-// after the deal opens, and the frames while it scrolls.
+// out and fed by a chat session as the deal screen starts one, for
+// measuring a long history: how soon its newest lines are drawn after the
+// deal opens, and the frames while it scrolls.
 import { Box } from "@mui/material";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { useLayoutEffect, useState } from "react";
+import { useLayoutEffect, useState, useSyncExternalStore } from "react";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
+import { DealInfo, KivoApi } from "../src/api";
 import { kivoTheme } from "../src/app/theme";
 import { MessageList, SHOWN_LINES } from "../src/deal/ChatArea";
-import { type ChatMessage, ChatStore } from "../src/deal/chatStore";
+import { ChatSession } from "../src/deal/chatSession";
+import { ChatStore } from "../src/deal/chatStore";
 import { encodePhotoMessage, PHOTO_LIMIT } from "../src/deal/kinds";
+import { PlatformXmppBridge } from "../src/deal/xmppBridge";
+import { Channels, createSimulatedHost } from "../src/host";
+import { notifierOn } from "../src/notify";
 import { closePreferences, deletePreferences, openPreferences } from "../src/platform";
+import { Store } from "../src/store";
 
 const dealId = "d1";
 
@@ -38,26 +46,76 @@ async function photo(seed: number): Promise<string> {
   throw new Error("no JPEG small enough");
 }
 
-let show: (lines: readonly ChatMessage[] | undefined) => void = () => undefined;
-// Each open mounts a new list, as opening the deal screen does.
+// Each open mounts a new list over a new session, as opening the deal screen does.
 let opens = 0;
+let session: ChatSession | undefined;
 let drawn: (() => void) | undefined;
+let rerender: () => void = () => undefined;
+
+const noSession = () => () => undefined;
+const noSnapshot = () => undefined;
 
 function Page() {
-  const [lines, setLines] = useState<readonly ChatMessage[] | undefined>(undefined);
-  show = setLines;
+  const [, setRenders] = useState(0);
+  rerender = () => setRenders((n) => n + 1);
+  const s = session;
+  // As the deal screen reads its model: changes render at once.
+  const snapshot = useSyncExternalStore(
+    s ? (l: () => void) => s.subscribe(l) : noSession,
+    s ? () => s.snapshot() : noSnapshot,
+  );
+  const shown = snapshot?.lines ?? snapshot?.newest;
   useLayoutEffect(() => {
-    if (lines !== undefined) drawn?.();
-  }, [lines]);
+    if (shown !== undefined) drawn?.();
+  }, [shown]);
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <Box sx={{ height: 56, flex: "none", bgcolor: "#1B2A1B" }} />
       <Box data-testid="scroller" sx={{ flex: 1, overflowY: "auto", px: 2 }}>
         <Box sx={{ height: 600 }} />
-        <MessageList key={opens} lines={lines} onPlay={() => undefined} />
+        <MessageList
+          key={opens}
+          lines={snapshot?.lines}
+          newest={snapshot?.newest}
+          delivered={snapshot?.delivered}
+          onPlay={() => undefined}
+        />
       </Box>
     </Box>
   );
+}
+
+/** The deal's chat as the deal screen starts it: stored history, no chat server. */
+function chatSession(store: Store): ChatSession {
+  const host = createSimulatedHost();
+  host.addEvents(Channels.xmppEvents);
+  const session = new ChatSession({
+    dealId,
+    store,
+    xmpp: new PlatformXmppBridge(host),
+    api: new KivoApi({ baseUrl: "http://127.0.0.1:9", token: "token-1" }),
+    clock: { now: () => Date.now(), every: () => () => undefined },
+    snack: () => undefined,
+    confirmTripwire: async () => true,
+    notify: notifierOn(host),
+  });
+  session.follow(
+    DealInfo.fromJson({
+      id: dealId,
+      mark_id: "m1",
+      state: "accepted",
+      requester: "alice",
+      owner: "bob",
+      word: "bike",
+      price_cents: 2500,
+      buyer: "alice",
+      seller: "bob",
+      chat_open: true,
+      chat: { peer_jid: "bob@kivo.test", host: "kivo.test" },
+      pair: { challenge: "a", response: "b", you_greet: true },
+    }),
+  );
+  return session;
 }
 
 const nextFrame = () => new Promise<number>((r) => requestAnimationFrame(r));
@@ -96,14 +154,19 @@ Object.assign(window, {
     },
     /** As at app start: the preferences open, no history read, no list shown. */
     async reset(): Promise<void> {
+      session?.stop();
+      session = undefined;
       opens++;
-      show(undefined);
+      flushSync(rerender);
       await nextFrame();
       await closePreferences();
       await openPreferences();
       await nextFrame();
     },
-    /** Ms from the deal opening (history read, list drawn) to the frame that shows it. */
+    /**
+     * Ms from the deal's chat starting (its history read, the list drawn) to
+     * the frame that shows its newest lines.
+     */
     async open(): Promise<{
       total: number;
       read: number;
@@ -111,15 +174,21 @@ Object.assign(window, {
       all: number;
       lines: number;
     }> {
-      const prefs = await openPreferences();
+      const store = new Store(await openPreferences());
       await nextFrame();
       const t0 = performance.now();
-      const lines = await new ChatStore(prefs).load(dealId);
-      const read = performance.now() - t0;
       const committed = new Promise<void>((r) => {
         drawn = r;
       });
-      show(lines);
+      const s = chatSession(store);
+      session = s;
+      flushSync(rerender);
+      let read = 0;
+      s.subscribe(() => {
+        const snap = s.snapshot();
+        if (read === 0 && (snap.lines ?? snap.newest) !== undefined) read = performance.now() - t0;
+      });
+      s.start();
       await committed;
       const script = performance.now() - t0 - read;
       await nextFrame();
@@ -127,10 +196,12 @@ Object.assign(window, {
       const total = performance.now() - t0;
       // Then every line the list shows at first, drawn behind the newest.
       const count = () => document.querySelectorAll('[data-testid="chat-line"]').length;
-      const want = Math.min(lines.length, SHOWN_LINES);
+      while (s.snapshot().lines === undefined) await nextFrame();
+      const lines = s.snapshot().lines?.length ?? 0;
+      const want = Math.min(lines, SHOWN_LINES);
       while (count() < want) await nextFrame();
       await nextFrame();
-      return { total, read, script, all: performance.now() - t0, lines: lines.length };
+      return { total, read, script, all: performance.now() - t0, lines };
     },
     /** Ms of the history read alone, the same read the deal screen makes. */
     async readOnly(): Promise<number> {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen, within } from "@testing-library/react";
+import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { MessageList } from "./ChatArea";
+import { FIRST_FRAME_LINES, MessageList, SHOWN_LINES } from "./ChatArea";
 import type { ChatMessage } from "./chatStore";
 
 afterEach(cleanup);
@@ -61,5 +61,29 @@ describe("MessageList marks", () => {
     );
     expect(screen.queryByText(/^No messages yet\./)).toBeNull();
     expect(screen.getAllByTestId("chat-line")).toHaveLength(1);
+  });
+});
+
+describe("MessageList of a long history", () => {
+  const many = (n: number) =>
+    Array.from({ length: n }, (_, i) => line(`in-${i}`, i % 2 === 0, `line ${i}`));
+
+  it("shows the newest lines read ahead, then the history in their place", async () => {
+    const history = many(250);
+    const { rerender } = render(
+      <MessageList lines={undefined} newest={many(250).slice(-30)} onPlay={() => undefined} />,
+    );
+    const first = screen.getAllByTestId("chat-line");
+    expect(first).toHaveLength(FIRST_FRAME_LINES);
+    expect(first.at(-1)?.textContent).toContain("line 249");
+    // Nothing more to show until the history is read.
+    expect(screen.queryByRole("button", { name: "Show earlier messages" })).toBeNull();
+    expect(screen.queryByText(/^No messages yet\./)).toBeNull();
+    rerender(<MessageList lines={history} onPlay={() => undefined} />);
+    await waitFor(() => expect(screen.getAllByTestId("chat-line")).toHaveLength(SHOWN_LINES));
+    const all = screen.getAllByTestId("chat-line");
+    expect(all.at(-1)?.textContent).toContain("line 249");
+    expect(all[0]?.textContent).toContain(`line ${250 - SHOWN_LINES}`);
+    expect(screen.getByRole("button", { name: "Show earlier messages" })).toBeTruthy();
   });
 });

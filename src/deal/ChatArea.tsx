@@ -5,11 +5,10 @@ import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import ScheduleIcon from "@mui/icons-material/Schedule";
 import { Box, Button, Typography } from "@mui/material";
 import { memo, startTransition, useEffect, useMemo, useState } from "react";
-import { stripBidiControls } from "../core";
+import { photoLinePrefix, stripBidiControls } from "../core";
 import { BusyButton } from "../ui";
-import { bytesToBase64 } from "./base64";
 import { type ChatStatus, connState, relayLabel } from "./chatSession";
-import type { ChatMessage } from "./chatStore";
+import { type ChatMessage, NEWEST_LINES } from "./chatStore";
 import { connectionWord } from "./dealTexts";
 import { classifyBody } from "./kinds";
 import { ScamWarningBanner } from "./ScamWarningBanner";
@@ -101,23 +100,47 @@ function Mark(props: { mark: LineMark }) {
   );
 }
 
-const Bubble = memo(function Bubble(props: {
+interface BubbleProps {
   line: ChatMessage;
   mark: LineMark;
   onPlay: (bytes: Uint8Array) => void;
   onResend?: ((id: string) => void) | undefined;
-}) {
+}
+
+/**
+ * A line read again (the whole history after its newest lines) is a new
+ * object with the same content: its bubble is not drawn again.
+ */
+function sameBubble(a: BubbleProps, b: BubbleProps): boolean {
+  return (
+    (a.line === b.line ||
+      (a.line.id === b.line.id &&
+        a.line.mine === b.line.mine &&
+        a.line.at.getTime() === b.line.at.getTime() &&
+        a.line.body === b.line.body)) &&
+    a.mark === b.mark &&
+    a.onPlay === b.onPlay &&
+    a.onResend === b.onResend
+  );
+}
+
+/** A photo line's picture as a data URL: the body's own base64, not encoded again. */
+function photoSrc(body: string, type: string): string {
+  return `data:${type};base64,${body.slice(photoLinePrefix.length)}`;
+}
+
+const Bubble = memo(function Bubble(props: BubbleProps) {
   const { line, mark, onPlay, onResend } = props;
   const kind = useMemo(() => classifyBody(line.body), [line.body]);
   // The line is stored as received; what shows (and is checked for scam
   // shapes) has no bidirectional controls, so it cannot reorder the screen.
   const warnings = useMemo(
     () => (line.mine ? [] : scamWarnings(stripBidiControls(line.body))),
-    [line],
+    [line.mine, line.body],
   );
   const photoUrl = useMemo(
-    () => (kind.kind === "photo" ? `data:${kind.type};base64,${bytesToBase64(kind.bytes)}` : ""),
-    [kind],
+    () => (kind.kind === "photo" ? photoSrc(line.body, kind.type) : ""),
+    [kind, line.body],
   );
   let content: React.ReactNode;
   if (kind.kind === "photo") {
@@ -204,12 +227,12 @@ const Bubble = memo(function Bubble(props: {
       )}
     </Box>
   );
-});
+}, sameBubble);
 
 /** Lines drawn at first, the newest; each "Show earlier messages" draws this many more. */
 export const SHOWN_LINES = 200;
 /** Of those, the newest lines drawn in the list's first frame; the rest follow behind it. */
-export const FIRST_FRAME_LINES = 24;
+export const FIRST_FRAME_LINES = NEWEST_LINES;
 
 const noLines: readonly ChatMessage[] = [];
 const noIds: ReadonlySet<string> = new Set();
@@ -217,6 +240,8 @@ const noIds: ReadonlySet<string> = new Set();
 export function MessageList(props: {
   /** Undefined while the stored history is being read. */
   lines: readonly ChatMessage[] | undefined;
+  /** While it is read, its newest lines when they were read ahead of it. */
+  newest?: readonly ChatMessage[] | undefined;
   /** Own lines on their way, shown after the stored ones. */
   sending?: readonly ChatMessage[];
   /** Ids of own lines the other phone has received. */
@@ -228,6 +253,7 @@ export function MessageList(props: {
 }) {
   const {
     lines: stored,
+    newest,
     sending = noLines,
     delivered = noIds,
     unsent = noLines,
@@ -249,10 +275,13 @@ export function MessageList(props: {
     if (start === "newest") startTransition(() => setStart("open"));
   }, [start]);
   // Nothing yet while the stored history is being read, rather than a
-  // moment of "No messages yet" before it.
-  if (stored === undefined) return null;
+  // moment of "No messages yet" before it; or its newest lines, when they
+  // were read first.
+  if (stored === undefined && newest === undefined) return null;
+  const reading = stored === undefined;
+  const known = stored ?? newest ?? noLines;
   const lines =
-    sending.length === 0 && unsent.length === 0 ? stored : [...stored, ...sending, ...unsent];
+    sending.length === 0 && unsent.length === 0 ? known : [...known, ...sending, ...unsent];
   const onItsWay = new Set(sending.map((l) => l.id));
   const notSent = new Set(unsent.map((l) => l.id));
   if (lines.length === 0) {
@@ -262,10 +291,11 @@ export function MessageList(props: {
       </Typography>
     );
   }
-  const hidden = Math.max(0, lines.length - (start === "newest" ? FIRST_FRAME_LINES : shown));
+  const firstFrame = reading || start === "newest";
+  const hidden = Math.max(0, lines.length - (firstFrame ? FIRST_FRAME_LINES : shown));
   return (
     <Box sx={{ pb: 1 }} data-testid="chat-lines">
-      {start !== "newest" && hidden > 0 && (
+      {!firstFrame && hidden > 0 && (
         <Button size="small" onClick={() => setShown((n) => n + SHOWN_LINES)}>
           Show earlier messages
         </Button>

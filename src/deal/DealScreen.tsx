@@ -340,6 +340,7 @@ function DealView(props: {
             />
             <MessageList
               lines={chat.lines}
+              newest={chat.newest}
               sending={chat.sending}
               delivered={chat.delivered}
               unsent={chat.unsent}

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DealInfo, KivoApi } from "../api";
 import { Channels, createSimulatedHost, type SimulatedHost } from "../host";
 import { notifierOn } from "../notify";
-import { deletePreferences, openPreferences } from "../platform";
+import { closePreferences, deletePreferences, openPreferences } from "../platform";
 import { Store } from "../store";
 import { linesFromArchive, TWIN_WINDOW_MS } from "./chatArchive";
 import { DeliveredStore, dealOfLineId, deliveredKey } from "./chatReceipts";
@@ -302,6 +302,44 @@ describe("a deal's chat session", () => {
       expect(s.snapshot().lines).toEqual([]);
       expect(snacks).toEqual(["Could not send — chat is not connected."]);
     });
+  });
+
+  it("shows a long history's newest lines before reading all of it", async () => {
+    const photo = `kivo-photo:${"A".repeat(100_000)}`;
+    const stored = Array.from({ length: 60 }, (_, i) =>
+      line(`out-d1-${i}`, T0 + i * 1000, true, i % 10 === 9 ? photo : `line ${i}`),
+    );
+    const history = new ChatStore(store.prefs);
+    for (const l of stored) await history.append("d1", l);
+    await new DeliveredStore(store.prefs).add("d1", PEER, "out-d1-59");
+    await closePreferences();
+    store = new Store(await openPreferences());
+    // The marks are read alone too.
+    const marks = await new DeliveredStore(store.prefs).load("d1", PEER);
+    expect([...marks]).toEqual(["out-d1-59"]);
+    expect(store.prefs.isPreloaded("kivo.chat.history.d1")).toBe(false);
+    const s = session();
+    const seen: { newest?: string[]; lines?: number; delivered: number }[] = [];
+    s.subscribe(() => {
+      const snap = s.snapshot();
+      seen.push({
+        ...(snap.newest && { newest: snap.newest.map((l) => l.id) }),
+        ...(snap.lines && { lines: snap.lines.length }),
+        delivered: snap.delivered.size,
+      });
+    });
+    await until("history", () => s.snapshot().lines !== undefined);
+    const ahead = seen.find((v) => v.newest !== undefined);
+    const ids = stored.map((l) => l.id);
+    // The newest lines first, as the whole history ends, while it is not shown yet.
+    expect(ahead?.lines).toBeUndefined();
+    expect(ahead?.newest?.length).toBeGreaterThanOrEqual(24);
+    expect(ahead?.newest).toEqual(ids.slice(-(ahead?.newest?.length ?? 0)));
+    // Then the whole history in its place.
+    expect(seen.at(-1)).toMatchObject({ lines: 60 });
+    expect(s.snapshot().newest).toBeUndefined();
+    expect(s.snapshot().lines?.map((l) => l.id)).toEqual(ids);
+    await until("delivered", () => s.snapshot().delivered.size === 1);
   });
 
   it("marks a line delivered on the peer's receipt, also one that came while the chat was closed", async () => {

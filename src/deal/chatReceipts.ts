@@ -29,10 +29,15 @@ export class DeliveredStore {
 
   /** The ids of the deal's lines that this peer confirmed; unreadable text reads as none. */
   async load(dealId: string, peerJid: string): Promise<ReadonlySet<string>> {
-    await this._prefs.preload(historyKey(dealId));
+    // Read alone, not with the whole history: a long chat's newest lines
+    // show with their marks before the rest of it is read.
+    const key = deliveredKey(dealId);
+    const texts = await this._prefs.peekFamily(historyKey(dealId), (keys) =>
+      keys.filter((k) => k === key),
+    );
     const by = `${bareJid(peerJid)} `;
     return new Set(
-      this._read(dealId)
+      parseDelivered(texts.get(key))
         .filter((entry) => entry.startsWith(by))
         .map((entry) => entry.slice(by.length)),
     );
@@ -61,19 +66,22 @@ export class DeliveredStore {
   }
 
   private _read(dealId: string): string[] {
-    const text = this._prefs.getString(deliveredKey(dealId));
-    if (text === undefined) return [];
-    try {
-      return asArray(parseJson(text), "delivered lines").filter(
-        (v): v is string => typeof v === "string",
-      );
-    } catch {
-      return [];
-    }
+    return parseDelivered(this._prefs.getString(deliveredKey(dealId)));
   }
 
   private _serial<T>(dealId: string, op: () => Promise<T>): Promise<T> {
     return queued(this._prefs, dealId, op);
+  }
+}
+
+function parseDelivered(text: string | undefined): string[] {
+  if (text === undefined) return [];
+  try {
+    return asArray(parseJson(text), "delivered lines").filter(
+      (v): v is string => typeof v === "string",
+    );
+  } catch {
+    return [];
   }
 }
 

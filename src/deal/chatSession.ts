@@ -18,6 +18,7 @@ import {
   stanzaBelongsToDeal,
 } from "./chatStore";
 import { apiMessage } from "./dealSession";
+import { afterNextFrame } from "./frames";
 import { classifyBody, maskRelayText } from "./kinds";
 import { type ScamWarning, scamWarnings } from "./tripwire";
 import {
@@ -48,6 +49,11 @@ export interface ChatSnapshot {
   readonly status: ChatStatus;
   /** The stored lines in order; undefined until the history has been read once. */
   readonly lines: readonly ChatMessage[] | undefined;
+  /**
+   * The newest stored lines, read ahead of the rest of a long history while
+   * `lines` is undefined; undefined otherwise.
+   */
+  readonly newest?: readonly ChatMessage[] | undefined;
   /** Own lines on their way: not stored until the chat server has taken them. */
   readonly sending: readonly ChatMessage[];
   /** Ids of own lines the other phone confirmed receiving. */
@@ -442,9 +448,27 @@ export class ChatSession implements Observable<ChatSnapshot> {
     await this._reload();
   }
 
+  /**
+   * Before a long history is first read whole, shows its newest lines, and
+   * lets a frame draw them before the rest of the read takes the main thread.
+   */
+  private async _showNewest(seq: number): Promise<void> {
+    let newest: ChatMessage[] | undefined;
+    try {
+      newest = await this._chatStore.newest(this.dealId);
+    } catch {
+      return;
+    }
+    if (newest === undefined || this._stopped || seq !== this._reloads) return;
+    if (this._snapshot.lines !== undefined) return;
+    this._set({ newest });
+    await afterNextFrame();
+  }
+
   /** Shows the stored history afresh; a read overtaken by a later one is dropped. */
   private async _reload(): Promise<void> {
     const seq = ++this._reloads;
+    if (this._snapshot.lines === undefined) await this._showNewest(seq);
     let lines: ChatMessage[];
     try {
       lines = await this._chatStore.load(this.dealId);
@@ -458,6 +482,7 @@ export class ChatSession implements Observable<ChatSnapshot> {
     const ids = new Set(lines.map((l) => l.id));
     this._set({
       lines,
+      newest: undefined,
       sending: this._snapshot.sending.filter((l) => !ids.has(l.id)),
       unsent: this._snapshot.unsent.filter((l) => !ids.has(l.id)),
     });

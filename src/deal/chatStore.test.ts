@@ -258,6 +258,67 @@ describe("ChatStore with a long history", () => {
   });
 });
 
+describe("ChatStore's newest lines, read ahead of a long history", () => {
+  const big = (i: number) => line(`in-${i}`, false, `kivo-photo:${"A".repeat(100_000)}${i}`);
+  const small = (i: number) => line(`out-${i}`, true, `line ${i}`);
+  const ids = (lines: readonly ChatMessage[] | undefined) => lines?.map((l) => l.id);
+
+  async function stored(lines: readonly ChatMessage[]): Promise<Preferences> {
+    const store = new ChatStore(await freshPrefs());
+    for (const l of lines) await store.append("d1", l);
+    await closePreferences();
+    return openPreferences();
+  }
+
+  it.each([
+    ["a newest part that holds enough", [...Array.from({ length: 40 }, (_, i) => small(i))], 10],
+    ["lines each in a part of their own", Array.from({ length: 30 }, (_, i) => big(i)), 5],
+    [
+      "photos between runs of text",
+      Array.from({ length: 60 }, (_, i) => (i % 10 === 9 ? big(i) : small(i))),
+      24,
+    ],
+    ["a history shorter than asked for", [big(0), small(1), big(2)], 24],
+  ])("reads %s from its newest parts alone", async (_name, lines, count) => {
+    const prefs = await stored(lines);
+    const newest = await new ChatStore(prefs).newest("d1", count);
+    const all = ids(lines) ?? [];
+    expect(newest?.length).toBeGreaterThanOrEqual(Math.min(count, all.length));
+    // The newest lines in order, as the whole read gives them.
+    expect(ids(newest)).toEqual(all.slice(all.length - (newest?.length ?? 0)));
+    // The history itself is still unread.
+    expect(prefs.getString(KEY)).toBeUndefined();
+    expect(prefs.isPreloaded(KEY)).toBe(false);
+    expect(ids(await new ChatStore(prefs).load("d1"))).toEqual(all);
+  });
+
+  it("reads no line twice after an interrupted seal", async () => {
+    const prefs = await freshPrefs();
+    const store = new ChatStore(prefs);
+    for (let i = 0; i < 3; i++) await store.append("d1", big(i));
+    const sealed = prefs.keys().filter((k) => k !== KEY).length;
+    await prefs.setString(`${KEY}\u0000${sealed}`, prefs.getString(KEY) ?? "");
+    await closePreferences();
+    const newest = await new ChatStore(await openPreferences()).newest("d1", 24);
+    expect(ids(newest)).toEqual(["in-0", "in-1", "in-2"]);
+  });
+
+  it("gives nothing where the whole history is as quick, or nothing is shown", async () => {
+    // Read already.
+    const prefs = await stored([small(0), small(1)]);
+    await new ChatStore(prefs).load("d1");
+    expect(await new ChatStore(prefs).newest("d1")).toBeUndefined();
+    // No history.
+    expect(await new ChatStore(prefs).newest("d2")).toBeUndefined();
+    // A newest part that cannot be decoded: the whole read decides.
+    await prefs.setString("kivo.chat.history.d3", "[{broken");
+    await closePreferences();
+    const again = await openPreferences();
+    expect(await new ChatStore(again).newest("d3")).toBeUndefined();
+    expect(await new ChatStore(again).load("d3")).toEqual([]);
+  });
+});
+
 const stanza = (s: Partial<XmppIncoming>): XmppIncoming => ({
   from: "bob@kivo.test/phone",
   thread: "d1",

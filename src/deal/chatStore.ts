@@ -45,6 +45,13 @@ export function chatMessageToJson(m: ChatMessage): {
 export interface ChatPreferences {
   /** Brings a history (the key and its numbered parts) into memory. */
   preload(key: string): Promise<void>;
+  /** True once the history is in memory. */
+  isPreloaded(key: string): boolean;
+  /** Texts of the history's keys that `pick` chooses, read without bringing the rest into memory. */
+  peekFamily(
+    key: string,
+    pick: (keys: readonly string[]) => readonly string[],
+  ): Promise<Map<string, string>>;
   getString(key: string): string | undefined;
   setString(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
@@ -62,6 +69,12 @@ export const CHAT_HISTORY_PREFIX = StoreKeys.chatHistoryPrefix;
  * grows; a load joins the sealed parts and the newest in order.
  */
 export const SEGMENT_CHARS = 64 * 1024;
+
+/**
+ * Lines a deal's chat shows first, the newest, read ahead of the rest of a
+ * long history: more than the tallest phone shows at once.
+ */
+export const NEWEST_LINES = 24;
 
 /** A decoded history; private to the store, so appends extend it in place. */
 interface Parsed {
@@ -129,6 +142,37 @@ export class ChatStore {
   async load(dealId: string): Promise<ChatMessage[]> {
     await this._prefs.preload(this._key(dealId));
     return [...this._read(dealId).lines];
+  }
+
+  /**
+   * At least the deal's `count` newest lines (all of a shorter history),
+   * read from its newest parts alone while the history is not in memory:
+   * a long chat shows them while `load` reads the rest. Undefined when the
+   * history is in memory already (`load` is as quick), holds no line, or a
+   * part read cannot be decoded.
+   */
+  async newest(dealId: string, count = NEWEST_LINES): Promise<ChatMessage[] | undefined> {
+    const key = this._key(dealId);
+    if (this._prefs.isPreloaded(key)) return undefined;
+    // The newest part alone mostly holds enough; each try reads more parts.
+    for (let parts = 0; ; parts = parts * 4 + 3) {
+      let sealed = 0;
+      let picked: string[] = [];
+      const texts = await this._prefs.peekFamily(key, (keys) => {
+        sealed = sealedCountIn(key, keys);
+        const from = Math.max(0, sealed - parts);
+        picked = [
+          ...Array.from({ length: sealed - from }, (_, i) => this._sealedKey(dealId, from + i)),
+          key,
+        ];
+        return picked;
+      });
+      const parsed = decode(picked.map((k) => texts.get(k)));
+      if (parsed.broken) return undefined;
+      if (parsed.lines.length >= count || parts >= sealed) {
+        return parsed.lines.length > 0 ? parsed.lines : undefined;
+      }
+    }
   }
 
   /** Replaces the deal's whole history with these lines. */
@@ -233,7 +277,7 @@ export class ChatStore {
   }
 
   private _sealedKey(dealId: string, index: number): string {
-    return `${CHAT_HISTORY_PREFIX}${dealId}\u0000${index}`;
+    return sealedKeyOf(this._key(dealId), index);
   }
 
   private _sealedCount(dealId: string): number {
@@ -257,6 +301,18 @@ export class ChatStore {
   private _serial<T>(dealId: string, op: () => Promise<T>): Promise<T> {
     return queued(this._prefs, dealId, op);
   }
+}
+
+function sealedKeyOf(key: string, index: number): string {
+  return `${key}\u0000${index}`;
+}
+
+/** Sealed parts as `load` reads them: numbered from 0 up to the first missing one. */
+function sealedCountIn(key: string, keys: readonly string[]): number {
+  const present = new Set(keys);
+  let n = 0;
+  while (present.has(sealedKeyOf(key, n))) n++;
+  return n;
 }
 
 function encodeLines(lines: readonly ChatMessage[]): string {

@@ -214,6 +214,37 @@ describe("chat histories, read per deal", () => {
     expect(await rawKeys("prefs")).toEqual(["kivo.chat.jid"]);
   });
 
+  it("let picked parts of a deal be read without reading the deal into memory", async () => {
+    const p = await openPreferences();
+    await p.setString(d1, "[2]");
+    await p.setString(part(d1, 0), "[0]");
+    await p.setString(part(d1, 1), "[1]");
+    await p.setString("kivo.chat.history.d10", "[10]");
+    const q = await reopen();
+    let offered: readonly string[] = [];
+    const pickNewest = (keys: readonly string[]) => {
+      offered = keys;
+      return [d1, part(d1, 1), part(d1, 7)];
+    };
+    const peeked = await q.peekFamily(d1, pickNewest);
+    // Only the deal's own keys are offered, and only the picked ones read.
+    expect([...offered].sort()).toEqual([d1, part(d1, 0), part(d1, 1)].sort());
+    expect([...peeked]).toEqual([
+      [d1, "[2]"],
+      [part(d1, 1), "[1]"],
+    ]);
+    expect(q.isPreloaded(d1)).toBe(false);
+    expect(q.getString(d1)).toBeUndefined();
+    // Once the deal is in memory, memory answers, writes included.
+    await q.preload(d1);
+    expect(q.isPreloaded(d1)).toBe(true);
+    const writing = q.setString(d1, "[2,3]");
+    expect((await q.peekFamily(d1, pickNewest)).get(d1)).toBe("[2,3]");
+    expect([...offered].sort()).toEqual([d1, part(d1, 0), part(d1, 1)].sort());
+    await writing;
+    expect(q.isPreloaded("kivo.radiusKm")).toBe(true);
+  });
+
   it("a read under way when the removal starts does not bring them back", async () => {
     const p = await openPreferences();
     await p.setString(d1, "[1]");

@@ -22,6 +22,8 @@ export class Preferences {
   private readonly _values = new PrefsOverlay<StoredPref>();
   /** On-demand keys read (or being read) into memory, by the key asked for. */
   private readonly _preloads = new Map<string, Promise<void>>();
+  /** On-demand keys whose family is in memory. */
+  private readonly _preloaded = new Set<string>();
   /** Counts removals that reach on-demand keys not in memory. */
   private _rangeRemovals = 0;
 
@@ -174,6 +176,48 @@ export class Preferences {
     return loading;
   }
 
+  /** True once `preload(key)` has read the key's family into memory. */
+  isPreloaded(key: string): boolean {
+    return !isOnDemand(key) || this._preloaded.has(key);
+  }
+
+  /**
+   * The texts of some keys of an on-demand key's family (the key and every
+   * key that extends it after a NUL), read without taking the family into
+   * memory: a part of a long history can show before all of it is read.
+   * `pick` chooses among the family's stored keys. A value in memory wins
+   * over the one on disk.
+   */
+  async peekFamily(
+    key: string,
+    pick: (keys: readonly string[]) => readonly string[],
+  ): Promise<Map<string, string>> {
+    const texts = (keys: readonly string[], stored: readonly unknown[]) => {
+      const out = new Map<string, string>();
+      keys.forEach((k, i) => {
+        const value = this._values.read(k) ?? stored[i];
+        if (isStoredPref(value) && value.t === "s") out.set(k, value.v);
+      });
+      return out;
+    };
+    if (this.isPreloaded(key)) {
+      const family = this._values.keys().filter((k) => k === key || k.startsWith(`${key}\u0000`));
+      return texts(pick(family), []);
+    }
+    const range = IDBKeyRange.bound(key, `${key}\u0001`, false, true);
+    for (;;) {
+      const removals = this._rangeRemovals;
+      const tx = this._db.transaction("chat", "readonly");
+      const picked = pick(await tx.store.getAllKeys(range));
+      const [values] = await Promise.all([
+        Promise.all(picked.map((k) => tx.store.get(k))),
+        tx.done,
+      ]);
+      if (removals !== this._rangeRemovals) continue;
+      return texts(picked, values);
+    }
+  }
+
   private async _readFamily(key: string): Promise<void> {
     const range = IDBKeyRange.bound(key, `${key}\u0001`, false, true);
     for (;;) {
@@ -188,6 +232,7 @@ export class Preferences {
       // read again behind it.
       if (removals !== this._rangeRemovals) continue;
       this._seed(keys, values);
+      this._preloaded.add(key);
       return;
     }
   }
