@@ -169,19 +169,24 @@ function shellList(): Plugin {
   };
 }
 
-/** A feature's script module, one that only declares what it exports. */
-const featureModule = /\/src\/(deal|map|meet|settings)\/[^/]+\.tsx?$/;
+/**
+ * Script modules that only declare what they export: the features', the
+ * screen helpers' and the simulated host's.
+ */
+const declaresOnly = /\/src\/(deal|map|meet|settings|ui|host\/sim)\/[^/]+\.tsx?$/;
 /** Of those, the ones that also do something when first imported. */
 const actsOnImport = /\/src\/settings\/SettingsSections\.tsx$/;
 
 /**
- * A feature reached through another's barrel keeps only the modules whose
- * exports it uses: the bundler otherwise counts every module a barrel
- * re-exports as needed for its own sake, and the settings page would carry
- * the deal's chat store, photo rules and XMPP bridge.
+ * A script keeps only the modules whose exports it uses: the bundler
+ * otherwise counts every module a barrel re-exports as needed for its own
+ * sake. The settings page would carry the deal's chat store, photo rules and
+ * XMPP bridge; the first script would carry the dialogs of `src/ui` that only
+ * later screens open, and, through the simulated host that only development
+ * builds run, the web host's chat client.
  */
 function moduleSideEffects(id: string): boolean {
-  return !featureModule.test(id) || actsOnImport.test(id);
+  return !declaresOnly.test(id) || actsOnImport.test(id);
 }
 
 export default defineConfig({

@@ -9,6 +9,7 @@
 //
 //   npm run lighthouse                 the scores and what each audit flagged
 //   npm run lighthouse -- --html FILE  also the whole flow report as a page
+//   npm run lighthouse -- --json FILE  also the flow result (every audit's details)
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -23,6 +24,8 @@ const marksAround = 20;
 const categories = ["performance", "accessibility", "best-practices", "seo"] as const;
 const htmlAt = process.argv.indexOf("--html");
 const htmlFile = htmlAt >= 0 ? process.argv[htmlAt + 1] : undefined;
+const jsonAt = process.argv.indexOf("--json");
+const jsonFile = jsonAt >= 0 ? process.argv[jsonAt + 1] : undefined;
 
 async function postMarks(apiUrl: string): Promise<void> {
   const res = await fetch(`${apiUrl}/signup`, {
@@ -118,6 +121,10 @@ try {
       failed = true;
       console.log(`  runtime error: ${lhr.runtimeError.message}`);
     }
+  }
+  if (jsonFile) {
+    writeFileSync(jsonFile, JSON.stringify(result));
+    console.log(`flow result: ${jsonFile}`);
   }
   if (htmlFile) {
     writeFileSync(htmlFile, await flow.generateReport());

@@ -1,6 +1,6 @@
 // First, so that it runs before the modules below.
 import "./app/early";
-import { StrictMode } from "react";
+import { StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { KivoApp } from "./app";
 import { narrowConnections } from "./app/connectPolicy";
@@ -22,10 +22,15 @@ openPreferences().then(
 
 const el = document.getElementById("root");
 if (el) {
-  createRoot(el).render(
-    <StrictMode>
-      <KivoApp />
-    </StrictMode>,
+  const root = createRoot(el);
+  // As a transition, React draws the first screen in slices and answers
+  // input between them, rather than in one long task.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <KivoApp />
+      </StrictMode>,
+    ),
   );
 }
 

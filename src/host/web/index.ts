@@ -9,11 +9,11 @@ import { ServiceHost } from "../channel";
 import { registerWebBle } from "./ble";
 import { registerWebDial } from "./dial";
 import { registerWebFiles } from "./files";
+import { registerLazyWebXmpp } from "./lazyXmpp";
 import { registerWebNotify } from "./notify";
 import { registerWebPhoto } from "./photo";
 import { registerWebShare } from "./share";
 import { registerWebVoice } from "./voice";
-import { registerWebXmpp } from "./xmpp";
 
 /** Registers one web service's channels on the host. */
 export type WebService = (host: ServiceHost) => void;
@@ -24,7 +24,7 @@ const services: readonly WebService[] = [
   registerWebShare,
   registerWebDial,
   registerWebFiles,
-  registerWebXmpp,
+  registerLazyWebXmpp,
   registerWebVoice,
   registerWebPhoto,
 ];
