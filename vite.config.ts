@@ -114,9 +114,11 @@ function devNotificationWorker(): Plugin {
 
 /**
  * With a session likely (the hint the gate leaves), the page itself starts
- * the map screen's script beside the entry, where the entry could start it
- * only once it has downloaded. A small script of its own, as the policy
- * admits no inline script in a build.
+ * the map screen's script and style as soon as the entry has downloaded,
+ * where the entry could start them only once it has also compiled and begun
+ * to run. Not before: the two downloads would share the line, and the
+ * entry, which every screen waits for, would arrive later. A small script
+ * of its own, as the policy admits no inline script in a build.
  */
 function preloadMapWhenSignedIn(): Plugin {
   let base = "/";
@@ -129,16 +131,20 @@ function preloadMapWhenSignedIn(): Plugin {
     },
     generateBundle(_options, bundle) {
       const page = bundle["index.html"];
-      const map = Object.values(bundle).find(
-        (c) =>
-          c.type === "chunk" &&
-          c.isDynamicEntry &&
-          /\/src\/app\/map\.tsx?$/.test(c.facadeModuleId ?? ""),
+      const chunks = Object.values(bundle).filter((c) => c.type === "chunk");
+      const entry = chunks.find((c) => c.isEntry);
+      const map = chunks.find(
+        (c) => c.isDynamicEntry && /\/src\/app\/map\.tsx?$/.test(c.facadeModuleId ?? ""),
       );
-      if (page?.type !== "asset" || typeof page.source !== "string" || !map) return;
-      const href = JSON.stringify(`${base}${map.fileName}`);
+      if (page?.type !== "asset" || typeof page.source !== "string" || !map || !entry) return;
+      const css = [...(map.viteMetadata?.importedCss ?? [])];
+      const links = JSON.stringify([
+        ["modulepreload", `${base}${map.fileName}`],
+        ...css.map((f) => ["stylesheet", `${base}${f}`]),
+      ]);
+      const entryUrl = JSON.stringify(`${base}${entry.fileName}`);
       const key = JSON.stringify(sessionHintKey);
-      const source = `try{if(localStorage.getItem(${key})==="1"){const l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.fetchPriority="low";l.href=${href};document.head.appendChild(l)}}catch{}\n`;
+      const source = `try{if(localStorage.getItem(${key})==="1"){const e=new URL(${entryUrl},location.href).href;let d=false;const go=()=>{if(d)return;d=true;for(const[r,h]of ${links}){const u=new URL(h,location.href).href;if([...document.getElementsByTagName("link")].some(l=>l.href===u&&l.rel===r))continue;const l=document.createElement("link");l.rel=r;if(r==="modulepreload")l.crossOrigin="";l.href=h;document.head.appendChild(l)}};if(typeof PerformanceObserver==="function"){const o=new PerformanceObserver(x=>{if(x.getEntries().some(n=>n.name===e)){o.disconnect();go()}});o.observe({type:"resource",buffered:true})}else go()}}catch{}\n`;
       const id = this.emitFile({ type: "asset", name: "preload-map.js", source });
       const src = `${base}${this.getFileName(id)}`;
       page.source = page.source.replace(
