@@ -44,7 +44,7 @@ function rng(seed: number): () => number {
 }
 
 /** A mark as the bench writes it: no want word, created when posted. */
-type Row = Omit<MarkRow, "want_word" | "created_at" | "upload_key">;
+type Row = Omit<MarkRow, "want_word" | "created_at" | "upload_key" | "version">;
 
 function* marks(n: number, now: number): Generator<Row> {
   const r = rng(42);

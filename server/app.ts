@@ -3,9 +3,20 @@
 import cors from "@fastify/cors";
 import swagger from "@fastify/swagger";
 import Ajv, { type ErrorObject } from "ajv";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import type { ChatAccounts } from "./chat/prosody";
-import { type Ctx, tokenLifetimeS, tokenTouchS, userByTokenQuery } from "./context";
+import {
+  bearerHashOrNull,
+  type Ctx,
+  tokenLifetimeS,
+  tokenTouchS,
+  userByTokenQuery,
+} from "./context";
 import type { Db } from "./db";
 import { prepareWith } from "./db/prepared";
 import { HttpError, messages } from "./errors";
@@ -18,7 +29,6 @@ import { dealRoutes } from "./routes/deals";
 import { markRoutes } from "./routes/marks";
 import { meetRoutes } from "./routes/meet";
 import { errorReplies } from "./schemas";
-import { sha256Hex } from "./security";
 import { openMbtiles } from "./tiles/mbtiles";
 import { tileRoutes } from "./tiles/routes";
 
@@ -199,8 +209,9 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const metrics = o.metricsPort === undefined ? undefined : createMetrics(o.db);
   metrics?.observe(app);
   // Lets an operator find a user's failed request in the log.
-  app.addHook("onRequest", async (req, reply) => {
+  app.addHook("onRequest", (req, reply, done) => {
     reply.header("X-Request-Id", req.id);
+    done();
   });
 
   const now = o.now ?? (() => Math.floor(Date.now() / 1000));
@@ -333,12 +344,10 @@ function finiteValidator(ajv: Ajv, schema: unknown, texts: boolean) {
 function keepTokensFresh(app: FastifyInstance, ctx: Ctx): void {
   const touched = new Map<string, number>();
   const writing = new Set<Promise<void>>();
-  const bearer = /^Bearer ([A-Za-z0-9_-]{16,128})$/;
-  app.addHook("onResponse", async (req, reply) => {
+  const touch = (req: FastifyRequest, reply: FastifyReply): void => {
     if (reply.statusCode >= 400) return;
-    const m = bearer.exec(req.headers.authorization ?? "");
-    if (!m) return;
-    const hash = sha256Hex(m[1]!);
+    const hash = bearerHashOrNull(req);
+    if (hash === null) return;
     const now = ctx.now();
     const since = now - tokenTouchS;
     if ((touched.get(hash) ?? Number.NEGATIVE_INFINITY) > since) return;
@@ -359,6 +368,11 @@ function keepTokensFresh(app: FastifyInstance, ctx: Ctx): void {
       )
       .finally(() => writing.delete(write));
     writing.add(write);
+  };
+  // A callback hook: an async one costs a promise per request.
+  app.addHook("onResponse", (req, reply, done) => {
+    touch(req, reply);
+    done();
   });
   app.addHook("onClose", async () => {
     await Promise.all([...writing]);

@@ -38,6 +38,8 @@ export function tokenSlots(ctx: Ctx, req: FastifyRequest): TokenSlots {
 }
 
 const bearerRe = /^Bearer ([A-Za-z0-9_-]{16,128})$/;
+/** Each request's token hash once worked out: the sign-in lookups and the last-use write share it. */
+const hashes = new WeakMap<FastifyRequest, string | null>();
 
 export function userByTokenQuery(db: Kysely<Database>) {
   return db
@@ -48,11 +50,22 @@ export function userByTokenQuery(db: Kysely<Database>) {
     .where("tokens.last_used_at", ">", slot<number>("usedSince"));
 }
 
+/** The hash of the request's well-formed bearer token; null without one. */
+export function bearerHashOrNull(req: FastifyRequest): string | null {
+  let hash = hashes.get(req);
+  if (hash === undefined) {
+    const m = bearerRe.exec(req.headers.authorization ?? "");
+    hash = m ? sha256Hex(m[1]!) : null;
+    hashes.set(req, hash);
+  }
+  return hash;
+}
+
 /** The hash under which the request's bearer token is kept; 401 without a well-formed one. */
 export function bearerHash(req: FastifyRequest): string {
-  const m = bearerRe.exec(req.headers.authorization ?? "");
-  if (!m) throw new HttpError(401, messages.signIn);
-  return sha256Hex(m[1]!);
+  const hash = bearerHashOrNull(req);
+  if (hash === null) throw new HttpError(401, messages.signIn);
+  return hash;
 }
 
 /** The user behind the request's bearer token; 401 without a known one. */

@@ -73,6 +73,9 @@ export const chatCredentialsReply = {
   properties: { jid: { type: "string" }, password: { type: "string" } },
 } as const;
 
+/** The type Fastify sends JSON replies as; a reply written as text is sent as the same. */
+export const jsonType = "application/json; charset=utf-8";
+
 export const markSchema = {
   type: "object",
   required: ["id", "word", "price_cents", "side", "lat", "lon", "posted_at", "owner", "radius_km"],

@@ -11,6 +11,7 @@ import {
 import { meetEvidence } from "../meet/evidenceMigration";
 import { frontDoorMigration } from "./frontDoorMigration";
 import { markUploadMigration } from "./markUploadMigration";
+import { versionMigration } from "./versionMigration";
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations work on the schema before it exists.
 type AnyDb = Kysely<any>;
@@ -198,6 +199,7 @@ export const migrations: Record<string, Migration> = {
   "0003_meet_evidence": meetEvidence,
   "0004_front_door": frontDoorMigration,
   "0007_mark_upload_keys": markUploadMigration,
+  "0012_row_versions": versionMigration,
 };
 
 class InlineProvider implements MigrationProvider {

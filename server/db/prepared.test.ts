@@ -83,6 +83,7 @@ describe("prepared queries", () => {
       chat_password_hash: null,
       name_skeleton: null,
       created_at: 100,
+      version: expect.any(Number),
     });
   });
 

@@ -16,6 +16,8 @@ export interface UsersTable {
   /** Look-alike key of the name (names.ts); null only for look-alikes older than the rule. */
   name_skeleton: string | null;
   created_at: number;
+  /** Moved by the database on every change of the row, never to a value used before. */
+  version: Generated<number>;
 }
 
 export interface TokensTable {
@@ -58,6 +60,8 @@ export interface MarksTable {
   created_at: number;
   /** The phone's key of the upload that made the mark; null for marks posted without one. */
   upload_key: string | null;
+  /** Moved by the database on every change of the row, never to a value used before. */
+  version: Generated<number>;
 }
 
 export interface DealsTable {
@@ -87,6 +91,8 @@ export interface DealsTable {
   escrow_deposit_cents: number | null;
   created_at: number;
   updated_at: number;
+  /** Moved by the database on every change of the row, never to a value used before. */
+  version: Generated<number>;
 }
 
 export interface ReportsTable {

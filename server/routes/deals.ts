@@ -12,6 +12,7 @@ import {
   stripBidiControls,
 } from "../../src/core";
 import { type Ctx, requireUser, type TokenSlots, tokenSlots } from "../context";
+import { ByVersion } from "../db/byVersion";
 import { slot } from "../db/prepared";
 import { moveDeal, pendingPairCleared } from "../deals/transitions";
 import {
@@ -32,6 +33,7 @@ import {
   emptyBody,
   errorReplies,
   idParams,
+  jsonType,
   okReply,
 } from "../schemas";
 import { newId } from "../security";
@@ -53,10 +55,31 @@ type ListedDeal = DealView & {
   spot_lon: number | null;
 };
 
+/** Deal views whose texts one server keeps at most (some 1 KB each). */
+const keptViewsMax = 20_000;
+
+/**
+ * The versions a deal's view as one party sees it is made of: the deal, both
+ * parties (whose distinct counterparties move their version too) and the
+ * mark, null once gone.
+ */
+interface ViewVersions {
+  deal: number;
+  viewer_owns: number;
+  owner: number;
+  requester: number;
+  mark: number | null;
+}
+
+interface KeptView {
+  owner: number;
+  requester: number;
+  mark: number | null;
+  text: string;
+}
+
 export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
-  // The deals of a token's user with both parties' names, in one query that
-  // is also the sign-in check.
-  const dealsOf = ctx.prepare<TokenSlots, ListedDeal>(
+  const tokensDeals = () =>
     ctx.db
       .selectFrom("tokens")
       .innerJoin("deals", (join) =>
@@ -70,9 +93,18 @@ export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
       .innerJoin("users as owners", "owners.id", "deals.owner_id")
       .innerJoin("users as requesters", "requesters.id", "deals.requester_id")
       .leftJoin("marks", "marks.id", "deals.mark_id")
+      .where("tokens.token_hash", "=", slot<string>("tokenHash"))
+      .where("tokens.last_used_at", ">", slot<number>("usedSince"))
+      .orderBy("deals.updated_at", "desc")
+      .orderBy("deals.id")
+      .limit(500);
+  // The deals of a token's user with both parties' names, in one query that
+  // is also the sign-in check.
+  const dealsOf = ctx.prepare<TokenSlots, ListedDeal & ViewVersions>(
+    tokensDeals()
       .select("tokens.user_id as viewer_id")
       .select(dealViewColumns)
-      .select([
+      .select((eb) => [
         "owners.username as owner_name",
         "owners.chat_password_hash as owner_chat",
         "owners.created_at as owner_joined",
@@ -85,13 +117,33 @@ export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
         "requesters.black as requester_black",
         "marks.lat as spot_lat",
         "marks.lon as spot_lon",
-      ])
-      .where("tokens.token_hash", "=", slot<string>("tokenHash"))
-      .where("tokens.last_used_at", ">", slot<number>("usedSince"))
-      .orderBy("deals.updated_at", "desc")
-      .orderBy("deals.id")
-      .limit(500),
+        "deals.version as deal",
+        eb("deals.owner_id", "=", eb.ref("tokens.user_id")).as("viewer_owns"),
+        "owners.version as owner",
+        "requesters.version as requester",
+        "marks.version as mark",
+      ]),
   );
+  // The same deals' view versions only, for views this server keeps.
+  const versionsOf = ctx.prepare<TokenSlots, ViewVersions>(
+    tokensDeals().select((eb) => [
+      "deals.version as deal",
+      eb("deals.owner_id", "=", eb.ref("tokens.user_id")).as("viewer_owns"),
+      "owners.version as owner",
+      "requesters.version as requester",
+      "marks.version as mark",
+    ]),
+  );
+  // Each view's text by the deal's version and the viewer's side; kept while
+  // the parties' and the mark's versions are still the database's.
+  const kept = new ByVersion<KeptView>(keptViewsMax);
+  const keyOf = (v: ViewVersions) => v.deal * 2 + (Number(v.viewer_owns) ? 1 : 0);
+  const keptText = (v: ViewVersions): string | undefined => {
+    const k = kept.get(keyOf(v));
+    return k && k.owner === v.owner && k.requester === v.requester && k.mark === v.mark
+      ? k.text
+      : undefined;
+  };
 
   app.get(
     "/deals",
@@ -109,8 +161,20 @@ export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
         },
       },
     },
-    async (req) => {
-      const rows = await dealsOf.all(tokenSlots(ctx, req));
+    async (req, reply) => {
+      const signedIn = tokenSlots(ctx, req);
+      const versions = await versionsOf.all(signedIn);
+      const texts: string[] = [];
+      for (const v of versions) {
+        const text = keptText(v);
+        if (text === undefined) break;
+        texts.push(text);
+      }
+      if (versions.length > 0 && texts.length === versions.length) {
+        return reply.type(jsonType).send(`{"deals":[${texts.join(",")}]}`);
+      }
+      // A view not kept (or no deal at all): every view afresh, in one read.
+      const rows = await dealsOf.all(signedIn);
       // No row: no deal yet, or no such token.
       const viewerId = rows[0]?.viewer_id ?? (await requireUser(ctx, req)).id;
       const users = new Map<string, Party>();
@@ -131,7 +195,17 @@ export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
         });
       }
       await withCounterparties(ctx, users, peerIds(rows, viewerId));
-      return { deals: rows.map((d) => dealJson(ctx, d, viewerId, users)) };
+      const serialize = reply.compileSerializationSchema(dealSchema) as (d: unknown) => string;
+      // The versions were read with the rows and before the counterparties:
+      // a change in between gives the parties a newer version than the one
+      // kept, so the text is never taken again.
+      const fresh = rows.map((d) => {
+        const text = serialize(dealJson(ctx, d, viewerId, users));
+        kept.set(keyOf(d), { owner: d.owner, requester: d.requester, mark: d.mark, text });
+        return text;
+      });
+      // The kept texts are what the reply's schema writes for each deal.
+      return reply.type(jsonType).send(`{"deals":[${fresh.join(",")}]}`);
     },
   );
 

@@ -1,5 +1,6 @@
 // Posting, querying and refreshing marks.
 import type { FastifyInstance } from "fastify";
+import { type ExpressionBuilder, type SqlBool, sql } from "kysely";
 import {
   badWordMessage,
   haversineKm,
@@ -8,10 +9,11 @@ import {
   mutualVisible,
 } from "../../src/core";
 import { type Ctx, requireUser, type TokenSlots, tokenSlots } from "../context";
-import type { MarkRow } from "../db";
+import type { Database, MarkRow } from "../db";
+import { ByVersion } from "../db/byVersion";
 import { slot } from "../db/prepared";
 import { HttpError, messages } from "../errors";
-import { bearer, emptyBody, errorReplies, idParams, markSchema } from "../schemas";
+import { bearer, emptyBody, errorReplies, idParams, jsonType, markSchema } from "../schemas";
 import { newId } from "../security";
 import { boxBounds, markInBox, markInReach, reachOf, searchBox } from "./markBox";
 
@@ -67,15 +69,38 @@ const markReply = {
   properties: { mark: markSchema },
 } as const;
 
+/** A mark's reply text and what the query needs of it, as of one version of its row. */
+interface KeptMark {
+  id: string;
+  posted_at: number;
+  lat: number;
+  lon: number;
+  radius_km: number;
+  text: string;
+}
+
+/** Marks whose texts one server keeps at most (some 300 bytes each). */
+const keptMarksMax = 50_000;
+
+type Near = {
+  since: number;
+  minLat: number;
+  maxLat: number;
+  minLon: number;
+  maxLon: number;
+};
+type Reach = { latRad: number; lonRad: number; cosLat: number; maxA: number };
+
 /**
  * One page of live marks in a box, newest first: the first page only for a
  * known token (one query where the sign-in check would be a second), the
- * next ones after a (posted_at, id) cursor.
+ * next ones after a (posted_at, id) cursor. `versions` answers only each
+ * mark's version, for marks whose text is kept; `rows` the marks themselves.
  */
 function marksPages(ctx: Ctx) {
   // The owner's name by a lookup per row (every mark has its owner): a join
   // lets Postgres hash the whole users table for a page of a few dozen.
-  const page = ctx.db
+  const columns = ctx.db
     .selectFrom("marks")
     .select((eb) => [
       "marks.id",
@@ -87,79 +112,131 @@ function marksPages(ctx: Ctx) {
       "marks.posted_at",
       "marks.want_word",
       "marks.radius_km",
+      "marks.version",
       eb
         .selectFrom("users")
         .select("users.username")
         .whereRef("users.id", "=", "marks.owner_id")
         .$asScalar()
         .as("owner"),
-    ])
+    ]);
+  const inBox = markInBox(ctx.dbKind, {
+    minLat: slot("minLat"),
+    maxLat: slot("maxLat"),
+    minLon: slot("minLon"),
+    maxLon: slot("maxLon"),
+  });
+  const inReach = markInReach({
+    latRad: slot("latRad"),
+    lonRad: slot("lonRad"),
+    cosLat: slot("cosLat"),
+    maxA: slot("maxA"),
+  });
+  const signedIn = ctx.db
+    .selectFrom("tokens")
+    .select("token_hash")
+    .where("token_hash", "=", slot<string>("tokenHash"))
+    .where("last_used_at", ">", slot<number>("usedSince"));
+  // The full rows carry the reach test, so that fewer rows leave the
+  // database. The versions skip it: SQLite works out its sines and cosines
+  // by a function call each, several times a row, more than the rows it
+  // saves cost, and the exact test in JavaScript runs anyway on what is kept.
+  const versions = ctx.db
+    .selectFrom("marks")
+    .select("marks.version")
     .where("marks.posted_at", ">=", slot<number>("since"))
-    .where(
-      markInBox(ctx.dbKind, {
-        minLat: slot("minLat"),
-        maxLat: slot("maxLat"),
-        minLon: slot("minLon"),
-        maxLon: slot("maxLon"),
-      }),
-    )
-    .where(
-      markInReach({
-        latRad: slot("latRad"),
-        lonRad: slot("lonRad"),
-        cosLat: slot("cosLat"),
-        maxA: slot("maxA"),
-      }),
-    );
-  type Near = {
-    since: number;
-    minLat: number;
-    maxLat: number;
-    minLon: number;
-    maxLon: number;
-    latRad: number;
-    lonRad: number;
-    cosLat: number;
-    maxA: number;
-  };
+    .where(inBox)
+    .orderBy("marks.posted_at", "desc")
+    .orderBy("marks.id")
+    .limit(candidatePage);
+  const rows = columns
+    .where("marks.posted_at", ">=", slot<number>("since"))
+    .where(inBox)
+    .where(inReach)
+    .orderBy("marks.posted_at", "desc")
+    .orderBy("marks.id")
+    .limit(candidatePage);
+  const cursor = (eb: ExpressionBuilder<Database, "marks">) =>
+    eb.or([
+      eb("marks.posted_at", "<", slot<number>("postedAt")),
+      eb.and([
+        eb("marks.posted_at", "=", slot<number>("postedAt")),
+        eb("marks.id", ">", slot<string>("id")),
+      ]),
+    ]);
+  type Cursor = { postedAt: number; id: string };
   return {
-    first: ctx.prepare<Near & TokenSlots, MarkRowOut>(
-      page
-        .where((eb) =>
-          eb.exists(
-            eb
-              .selectFrom("tokens")
-              .select("token_hash")
-              .where("token_hash", "=", slot<string>("tokenHash"))
-              .where("last_used_at", ">", slot<number>("usedSince")),
-          ),
-        )
-        .orderBy("marks.posted_at", "desc")
-        .orderBy("marks.id")
-        .limit(candidatePage),
+    versions: {
+      first: ctx.prepare<Near & TokenSlots, { version: number }>(
+        versions.where((eb) => eb.exists(signedIn)),
+      ),
+      after: ctx.prepare<Near & Cursor, { version: number }>(versions.where(cursor)),
+    },
+    rows: {
+      first: ctx.prepare<Near & Reach & TokenSlots, MarkRowOut>(
+        rows.where((eb) => eb.exists(signedIn)),
+      ),
+      after: ctx.prepare<Near & Reach & Cursor, MarkRowOut>(rows.where(cursor)),
+    },
+    /** The marks now at these versions; a mark changed since has none. */
+    byVersion: ctx.prepare<{ versions: unknown }, MarkRowOut>(
+      columns.where(markVersionIn(ctx.dbKind, slot("versions"))),
     ),
-    after: ctx.prepare<Near & { postedAt: number; id: string }, MarkRowOut>(
-      page
-        .where((eb) =>
-          eb.or([
-            eb("marks.posted_at", "<", slot<number>("postedAt")),
-            eb.and([
-              eb("marks.posted_at", "=", slot<number>("postedAt")),
-              eb("marks.id", ">", slot<string>("id")),
-            ]),
-          ]),
-        )
-        .orderBy("marks.posted_at", "desc")
-        .orderBy("marks.id")
-        .limit(candidatePage),
-    ),
+    /** The slot value of a list of versions for `byVersion`. */
+    versionList: (vs: readonly number[]): unknown =>
+      ctx.dbKind === "sqlite" ? JSON.stringify(vs) : vs,
   };
 }
 
-type MarkRowOut = Pick<MarkRow, MarkFields> & { owner: string };
+/** "The mark's version is one of the list", the list being one value. */
+function markVersionIn(kind: Ctx["dbKind"], list: unknown) {
+  return kind === "sqlite"
+    ? sql<SqlBool>`marks.version in (select value from json_each(${list}))`
+    : sql<SqlBool>`marks.version = any(${list}::bigint[])`;
+}
+
+type MarkRowOut = Pick<MarkRow, MarkFields | "version"> & { owner: string };
 
 export function markRoutes(app: FastifyInstance, ctx: Ctx): void {
   const pages = marksPages(ctx);
+  // Each mark's reply text by its row's version. A version is never given
+  // twice, and every request reads the versions afresh, so a mark another
+  // server changed or dropped is never answered from here.
+  const kept = new ByVersion<KeptMark>(keptMarksMax);
+  const keep = (r: MarkRowOut, serialize: (m: unknown) => string): KeptMark =>
+    kept.set(r.version, {
+      id: r.id,
+      posted_at: r.posted_at,
+      lat: r.lat,
+      lon: r.lon,
+      radius_km: r.radius_km,
+      text: serialize(markJson(r, r.owner)),
+    });
+  /**
+   * The kept marks of a page of versions, in its order, reading those not
+   * kept; undefined when one changed since the page was read.
+   */
+  const keptOf = async (
+    versions: readonly { version: number }[],
+    serialize: (m: unknown) => string,
+  ): Promise<KeptMark[] | undefined> => {
+    const out: (KeptMark | undefined)[] = versions.map((v) => kept.get(v.version));
+    const missing = versions.filter((_, i) => out[i] === undefined).map((v) => v.version);
+    if (missing.length === 0) return out as KeptMark[];
+    const read = new Map<number, KeptMark>();
+    for (const r of await pages.byVersion.all({ versions: pages.versionList(missing) })) {
+      read.set(r.version, keep(r, serialize));
+    }
+    for (let i = 0; i < out.length; i++) {
+      if (out[i] === undefined) {
+        const k = read.get(versions[i]!.version);
+        if (!k) return undefined;
+        out[i] = k;
+      }
+    }
+    return out as KeptMark[];
+  };
+
   app.get<{ Querystring: { lat: number; lon: number; radius_km: number } }>(
     "/marks",
     {
@@ -181,40 +258,52 @@ export function markRoutes(app: FastifyInstance, ctx: Ctx): void {
         },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const signedIn = tokenSlots(ctx, req);
       const { lat, lon, radius_km: radius } = req.query;
+      const serialize = reply.compileSerializationSchema(markSchema) as (m: unknown) => string;
       // The spatial index narrows the scan to the box around the viewer's
-      // radius, the reach test to its circle; pages newest first stop as
-      // soon as the limit is reached.
+      // radius; pages newest first stop as soon as the limit is reached.
       const b = boxBounds(searchBox(lat, lon, radius));
-      const reach = reachOf(lat, lon, radius);
-      const near = {
+      const near: Near = {
         since: ctx.now() - markLifetimeS,
         minLat: b.minLat,
         maxLat: b.maxLat,
         minLon: b.minLon,
         maxLon: b.maxLon,
-        latRad: reach.latRad,
-        lonRad: reach.lonRad,
-        cosLat: reach.cosLat,
-        maxA: reach.maxA,
       };
-      const marks = [];
-      let rows = await pages.first.all({ ...near, ...signedIn });
-      // No row: no mark around, or no such token.
-      if (rows.length === 0) await requireUser(ctx, req);
+      const texts: string[] = [];
+      let cursor: { postedAt: number; id: string } | undefined;
       for (;;) {
-        for (const r of rows) {
-          if (!mutualVisible(haversineKm(lat, lon, r.lat, r.lon), r.radius_km, radius)) continue;
-          marks.push(markJson(r, r.owner));
-          if (marks.length >= marksQueryLimit) break;
+        const versions = cursor
+          ? await pages.versions.after.all({ ...near, ...cursor })
+          : await pages.versions.first.all({ ...near, ...signedIn });
+        // No row: no mark around, or no such token.
+        if (!cursor && versions.length === 0) await requireUser(ctx, req);
+        let page = await keptOf(versions, serialize);
+        let read = versions.length;
+        if (!page) {
+          // A mark changed between the two reads: the page again, whole
+          // rows in one read.
+          const reach = reachOf(lat, lon, radius);
+          const rows = cursor
+            ? await pages.rows.after.all({ ...near, ...reach, ...cursor })
+            : await pages.rows.first.all({ ...near, ...reach, ...signedIn });
+          if (!cursor && rows.length === 0) await requireUser(ctx, req);
+          page = rows.map((r) => keep(r, serialize));
+          read = rows.length;
         }
-        const end = rows.at(-1);
-        if (marks.length >= marksQueryLimit || rows.length < candidatePage || !end) break;
-        rows = await pages.after.all({ ...near, postedAt: end.posted_at, id: end.id });
+        for (const m of page) {
+          if (!mutualVisible(haversineKm(lat, lon, m.lat, m.lon), m.radius_km, radius)) continue;
+          texts.push(m.text);
+          if (texts.length >= marksQueryLimit) break;
+        }
+        const end = page.at(-1);
+        if (texts.length >= marksQueryLimit || read < candidatePage || !end) break;
+        cursor = { postedAt: end.posted_at, id: end.id };
       }
-      return { marks };
+      // The kept texts are what the reply's schema writes for each mark.
+      return reply.type(jsonType).send(`{"marks":[${texts.join(",")}]}`);
     },
   );
 
@@ -265,7 +354,7 @@ export function markRoutes(app: FastifyInstance, ctx: Ctx): void {
       const first = await earlier();
       if (first) return { mark: markJson(first, user.username) };
       const now = ctx.now();
-      const row: MarkRow = {
+      const row: Omit<MarkRow, "version"> = {
         id: newId(),
         owner_id: user.id,
         word: b.word,

@@ -1,0 +1,21 @@
+// What one server instance keeps of rows, by the version the database gave
+// each state of the row (versionMigration.ts). A version names one state of
+// one row for good, so what is kept under it never goes stale; a request
+// still reads the versions afresh from the database every time and keeps
+// nothing a changed row no longer has.
+
+/** Kept values by version; past `max` the lot is dropped and kept again as asked for. */
+export class ByVersion<V> {
+  private readonly kept = new Map<number, V>();
+  constructor(private readonly max: number) {}
+
+  get(version: number): V | undefined {
+    return this.kept.get(version);
+  }
+
+  set(version: number, value: V): V {
+    if (this.kept.size >= this.max) this.kept.clear();
+    this.kept.set(version, value);
+    return value;
+  }
+}
