@@ -64,6 +64,14 @@ async function openDealPhone(user: string): Promise<Phone> {
 const lines = (page: Page) => page.getByTestId("chat-line");
 const lineTexts = (page: Page) => lines(page).allInnerTexts();
 const connection = (page: Page) => page.getByTestId("chat-connection").innerText();
+/** Both chats' connection lines and newest lines, for a failure's message. */
+async function chatStates(...pages: Page[]): Promise<string> {
+  const states = pages.map(async (page) => {
+    const conn = await connection(page).catch(() => "?");
+    return `${conn}: ${JSON.stringify((await lineTexts(page)).slice(-3))}`;
+  });
+  return (await Promise.all(states)).join("; ");
+}
 const pairOf = async (page: Page) => [
   await page.getByTestId("pair-challenge").innerText(),
   await page.getByTestId("pair-response").innerText(),
@@ -254,9 +262,14 @@ async function journey(owner: Phone, buyer: Phone): Promise<void> {
   await sendText(o, "sent while you were away");
   await expect.poll(async () => (await lineTexts(o)).at(-1)).toBe("sent while you were away");
   await b.goto(`${appUrl}e2e/deal-page.html?deal=${encodeURIComponent(dealId)}`);
+  // The new page logs in to chat and reads the archive first: on a busy
+  // machine that alone can take most of 20 s.
   await expect
-    .poll(async () => (await lineTexts(b)).at(-1), { timeout: 20_000 })
-    .toBe("sent while you were away");
+    .poll(async () => (await lineTexts(b)).at(-1), { timeout: 45_000 })
+    .toBe("sent while you were away")
+    .catch(async (e: Error) => {
+      throw new Error(`${e.message}\nchats then: ${await chatStates(o, b)}`);
+    });
 
   // A stanza delivered twice with the same id is stored once; a third
   // party writing into the deal's thread is not stored at all. The owner's
