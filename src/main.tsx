@@ -9,7 +9,7 @@ import { buildConfig } from "./config";
 import { installHost } from "./host";
 import { openPreferences } from "./platform";
 import { Store } from "./store";
-import { followKeyboardInset } from "./ui";
+import { followKeyboardInset, openStoreAhead } from "./ui";
 
 installHost();
 followKeyboardInset();
@@ -20,8 +20,11 @@ openPreferences().then(
   () => narrowConnections(buildConfig.ntfyServer),
 );
 
+// The first frame waits a moment for the store, so it draws the screen the
+// user will see rather than a spinner that costs as much to draw.
 const el = document.getElementById("root");
-if (el) {
+const render = () => {
+  if (!el) return;
   const root = createRoot(el);
   // As a transition, React draws the first screen in slices and answers
   // input between them, rather than in one long task.
@@ -32,7 +35,9 @@ if (el) {
       </StrictMode>,
     ),
   );
-}
+};
+// Already on its way (./app/early.ts); this only waits for it.
+void Promise.race([openStoreAhead(), new Promise((done) => setTimeout(done, 400))]).then(render);
 
 // The service worker keeps the app shell for repeat visits; development
 // builds go without it so every reload serves fresh code, and on an

@@ -4,9 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closePreferences, openPreferences } from "../platform";
 import { Store } from "../store";
 import { appServices, NavigatorProvider, type Services, ServicesProvider } from "../ui";
+import { openStoreAhead } from "../ui/services";
 import { GateScreen } from "./GateScreen";
 import { KivoApp } from "./KivoApp";
-import { sessionHintKey } from "./mapLoad";
+import { loadMap, sessionHintKey } from "./mapLoad";
 import { kivoTheme } from "./theme";
 
 const control = { failOpen: false };
@@ -44,9 +45,9 @@ beforeEach(async () => {
 
 afterEach(() => cleanup());
 
-function showGate() {
+function showGate(given = services) {
   render(
-    <ServicesProvider services={services}>
+    <ServicesProvider services={given}>
       <NavigatorProvider>
         <GateScreen />
       </NavigatorProvider>
@@ -94,6 +95,27 @@ describe("GateScreen", () => {
     showGate();
     await screen.findByRole("button", { name: "sign in" });
     expect(localStorage.getItem(sessionHintKey)).toBeNull();
+  });
+
+  it.each([
+    ["sign-in on a fresh install", undefined, "button"],
+    ["the map with a session", "tok", "map"],
+  ])("draws %s in its first pass when the store opened ahead", async (_c, token, shown) => {
+    if (token !== undefined) await new Store(await openPreferences()).saveSession(token, "alice");
+    await loadMap();
+    await openStoreAhead();
+    showGate(appServices);
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    if (shown === "map") expect(screen.getByText("map screen")).toBeTruthy();
+    else expect(screen.getByRole("button", { name: "sign in" })).toBeTruthy();
+  });
+
+  it("opens afresh when the store opened ahead was closed since", async () => {
+    await openStoreAhead();
+    await closePreferences();
+    showGate(appServices);
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    await screen.findByRole("button", { name: "sign in" });
   });
 
   it("keeps the indicator when the preferences cannot open", async () => {

@@ -5,7 +5,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import { lazy, Suspense, useEffect, useReducer } from "react";
 import { openingLabel, useStore, whenSettled } from "../ui";
 import { AuthScreen } from "./AuthScreen";
-import { loadMap, rememberSignedIn } from "./mapLoad";
+import { loadMap, mapIfLoaded, rememberSignedIn } from "./mapLoad";
 
 // The map screen loads on its own, so a first visit shows sign-in without
 // it; sign-in fetches it while the user types, and a start after one that
@@ -38,6 +38,10 @@ export function GateScreen() {
 
   if (!store) return <Opening />;
   if (signedIn) {
+    // Fetched ahead (./early.ts), it is drawn in this same pass; only a
+    // script still on its way goes through the lazy screen and its spinner.
+    const Loaded = mapIfLoaded()?.MapScreen;
+    if (Loaded) return <Loaded />;
     return (
       <Suspense fallback={<Opening />}>
         <MapScreen />

@@ -7,8 +7,19 @@ import { sessionHintKey } from "./sessionHint";
 
 export { sessionHintKey };
 
+type MapModule = typeof import("./map");
+
+let loadedMap: MapModule | undefined;
+
 /** The map screen and all it brings (Leaflet, deals, chat), as its own script. */
-export const loadMap = () => import("./map");
+export const loadMap = (): Promise<MapModule> =>
+  import("./map").then((m) => {
+    loadedMap = m;
+    return m;
+  });
+
+/** The map's script if it has already arrived and run, so it can be drawn without waiting. */
+export const mapIfLoaded = (): MapModule | undefined => loadedMap;
 
 /** Remembers whether the gate showed the map, for the next start. */
 export function rememberSignedIn(signedIn: boolean): void {

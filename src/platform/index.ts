@@ -24,5 +24,11 @@ export {
   SimulatedLocation,
   setLocationService,
 } from "./location";
-export { closePreferences, deletePreferences, openPreferences, Preferences } from "./prefs";
+export {
+  closePreferences,
+  deletePreferences,
+  loadedPreferences,
+  openPreferences,
+  Preferences,
+} from "./prefs";
 export { SecureStorage } from "./secure";

@@ -282,6 +282,8 @@ function isStoredPref(v: unknown): v is StoredPref {
 }
 
 let shared: Promise<Preferences> | undefined;
+/** The shared instance once it has loaded, until it is closed. */
+let sharedLoaded: Preferences | undefined;
 
 /**
  * The shared preferences instance: opened and loaded on the first call,
@@ -300,12 +302,22 @@ export function openPreferences(): Promise<Preferences> {
       }
     })();
     shared = opening;
-    opening.catch(() => {
-      if (shared === opening) shared = undefined;
-    });
+    opening.then(
+      (prefs) => {
+        if (shared === opening) sharedLoaded = prefs;
+      },
+      () => {
+        if (shared === opening) shared = undefined;
+      },
+    );
     requestPersistence();
   }
   return shared;
+}
+
+/** The shared instance if it has already loaded (and not been closed since), at once. */
+export function loadedPreferences(): Preferences | undefined {
+  return sharedLoaded;
 }
 
 /**
@@ -315,6 +327,7 @@ export function openPreferences(): Promise<Preferences> {
 export async function closePreferences(): Promise<void> {
   const current = shared;
   shared = undefined;
+  sharedLoaded = undefined;
   if (!current) return;
   try {
     (await current)._close();

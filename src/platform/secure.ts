@@ -136,14 +136,19 @@ function isAesGcmKey(k: unknown): k is CryptoKey {
 export async function openSecureStorage(db: PrefsDb): Promise<SecureStorage> {
   if (!subtle()) return SecureStorage._create(undefined, undefined);
 
-  const key = await storageKey(db);
+  // The key and the sealed records are read side by side, and the records
+  // opened all at once: start-up waits for one round of each, not one per secret.
+  const tx = db.transaction("secrets", "readonly");
+  const [key, [names, records]] = await Promise.all([
+    storageKey(db),
+    Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]),
+  ]);
 
   const storage = SecureStorage._create(db, key);
-  const tx = db.transaction("secrets", "readonly");
-  const [names, records] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
+  const values = await Promise.all(names.map((name, i) => unseal(key, name, records[i])));
   const unreadable: string[] = [];
   for (const [i, name] of names.entries()) {
-    const value = await unseal(key, name, records[i]);
+    const value = values[i];
     if (value === undefined) unreadable.push(name);
     else storage._loadValue(name, value);
   }

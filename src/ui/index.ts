@@ -10,6 +10,7 @@ export { type Observable, ScreenModel, useScreenModel } from "./screenModel";
 export {
   appServices,
   type Clock,
+  openStoreAhead,
   type Services,
   ServicesProvider,
   type StoreState,

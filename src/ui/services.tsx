@@ -11,7 +11,7 @@ import {
 } from "react";
 import { KivoApi } from "../api";
 import { getHost, type Host } from "../host";
-import { openPreferences } from "../platform";
+import { loadedPreferences, openPreferences } from "../platform";
 import { Store } from "../store";
 
 /** The wall clock and periodic timers. */
@@ -40,15 +40,21 @@ export interface Services {
   host(): Host;
 }
 
+/** The app's Store once opened and claimed, for screens that mount after that. */
+let appStore: Store | undefined;
+
+async function openAppStore(): Promise<Store> {
+  const store = new Store(await openPreferences());
+  // Values from before they were kept per user go to the one signed in.
+  await store.claimUnowned();
+  appStore = store;
+  return store;
+}
+
 /** The app's own services: the build's operator server, the phone's preferences. */
 export const appServices: Services = {
   api: (token) => new KivoApi({ token: token ?? null }),
-  openStore: async () => {
-    const store = new Store(await openPreferences());
-    // Values from before they were kept per user go to the one signed in.
-    await store.claimUnowned();
-    return store;
-  },
+  openStore: openAppStore,
   clock: systemClock,
   host: getHost,
 };
@@ -77,14 +83,36 @@ export type StoreState =
   | { readonly kind: "failed" };
 
 /**
+ * Starts opening the app's Store at once, so the preferences load while the
+ * rest of the app's code is still starting; the first screen then finds it open.
+ */
+export function openStoreAhead(): Promise<void> {
+  return openAppStore().then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+/** The app's Store at once when `openStore` is the app's own and it has already opened. */
+function alreadyOpen(openStore: Services["openStore"]): Store | undefined {
+  if (openStore !== openAppStore || !appStore) return undefined;
+  // Closed or deleted since (signing out): the next open loads afresh.
+  return appStore.prefs === loadedPreferences() ? appStore : undefined;
+}
+
+/**
  * The Store of the calling screen: `given` when the opener handed one in,
- * else the services' Store, opened once per mount.
+ * else the services' Store, opened once per mount (at once when the app's
+ * own has already opened).
  */
 export function useStore(given?: Store): StoreState {
   const { openStore } = useServices();
-  const [opened, setOpened] = useState<StoreState>({ kind: "opening" });
+  const [atMount] = useState(() => (given ? undefined : alreadyOpen(openStore)));
+  const [opened, setOpened] = useState<StoreState>(
+    atMount ? { kind: "open", store: atMount } : { kind: "opening" },
+  );
   useEffect(() => {
-    if (given) return;
+    if (given || atMount) return;
     let live = true;
     openStore().then(
       (store) => {
@@ -99,6 +127,6 @@ export function useStore(given?: Store): StoreState {
     return () => {
       live = false;
     };
-  }, [given, openStore]);
+  }, [given, openStore, atMount]);
   return given ? { kind: "open", store: given } : opened;
 }
