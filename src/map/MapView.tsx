@@ -1,6 +1,8 @@
 // The slippy map drawn with Leaflet directly: tiles (cached when a cache
 // directory is known), the radius circle, the own-position dot and one label
-// per visible mark. The camera starts on the user and is never moved again.
+// per visible mark. The camera starts on the user (on where the phone was
+// last found while this start's position is being found, then on that) and
+// is never moved once the user has moved it.
 import "leaflet/dist/leaflet.css";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import L from "leaflet";
@@ -106,6 +108,9 @@ export function MapView({
   const host = useRef<HTMLDivElement>(null);
   const map = useRef<L.Map | null>(null);
   const circle = useRef<L.Circle | null>(null);
+  const dot = useRef<L.Marker | null>(null);
+  // Once the user drags or zooms, a position found later no longer moves the camera.
+  const userMoved = useRef(false);
   const labels = useRef<MarkLabelLayer | null>(null);
   // The marks each drawn label stands for, by the drawn mark's id.
   const stacked = useRef(new Map<string, readonly Mark[]>());
@@ -146,21 +151,49 @@ export function MapView({
       interactive: false,
       renderer: wideSvgRenderer(),
     }).addTo(m);
-    L.marker([position.lat, position.lon], {
+    dot.current = L.marker([position.lat, position.lon], {
       icon: ownDot,
       interactive: false,
       keyboard: false,
       zIndexOffset: -1000,
     }).addTo(m);
+    const moved = () => {
+      userMoved.current = true;
+    };
+    m.on("dragstart", moved);
+    // Wheel, pinch and double-tap zooms; the camera's own moves go without them.
+    m.getContainer().addEventListener("wheel", moved, { passive: true });
+    m.getContainer().addEventListener(
+      "touchstart",
+      (e) => {
+        if (e.touches.length > 1) moved();
+      },
+      { passive: true },
+    );
+    m.on("dblclick", moved);
+    m.getContainer().addEventListener("keydown", moved);
     labels.current = new MarkLabelLayer((mark) => tap.current(mark)).addTo(m);
     map.current = m;
     return () => {
       m.remove();
       map.current = null;
       circle.current = null;
+      dot.current = null;
       labels.current = null;
     };
   }, []);
+
+  // A position found after the map was drawn moves the dot and the circle,
+  // and the camera unless the user has moved it.
+  useEffect(() => {
+    const m = map.current;
+    if (!m) return;
+    const at = L.latLng(position.lat, position.lon);
+    if (dot.current?.getLatLng().equals(at)) return;
+    dot.current?.setLatLng(at);
+    circle.current?.setLatLng(at);
+    if (!userMoved.current) m.setView(at, m.getZoom(), { animate: false });
+  }, [position.lat, position.lon]);
 
   // A changed radius redraws the circle; the camera stays where the user left it.
   useEffect(() => {

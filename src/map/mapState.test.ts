@@ -154,6 +154,40 @@ describe("boot", () => {
     s.dispose();
   });
 
+  it("draws at the position kept from the last start while finding this one, then keeps the new one", async () => {
+    await store.saveLastPosition(50.5, -113.5);
+    const s = new MapState(
+      () => true,
+      () => undefined,
+      deps(),
+    );
+    const seen: [unknown, string | undefined, string][] = [];
+    s.subscribe(() => seen.push([s._position, s._cacheDir, s._status]));
+    await s._boot();
+    expect(seen[0]).toEqual([{ lat: 50.5, lon: -113.5 }, "/tmp/kivo-cache", "finding you…"]);
+    expect(s._position).toEqual({ lat: here.latitude, lon: here.longitude });
+    expect(s._status).toBe("");
+    await settle();
+    expect(store.lastPosition()).toEqual({ lat: 51.045, lon: -114.072 });
+    s.dispose();
+  });
+
+  it("keeps no position after a failed read, and starts without one when none was kept", async () => {
+    location = new SimulatedLocation({ position: new LocationError("timeout") });
+    const s = new MapState(
+      () => true,
+      () => undefined,
+      deps(),
+    );
+    const seen: unknown[] = [];
+    s.subscribe(() => seen.push(s._position));
+    await s._boot();
+    await settle();
+    expect(seen[0]).toBeUndefined();
+    expect(store.lastPosition()).toBeUndefined();
+    s.dispose();
+  });
+
   it("falls back on a failed position read and keeps going without a cache dir", async () => {
     location = new SimulatedLocation({ position: new LocationError("timeout") });
     const s = await booted({ cacheDir: async () => Promise.reject(new Error("none")) });
@@ -247,12 +281,17 @@ describe("sync", () => {
     routes["GET /marks"] = { body: { marks: [serverMark("1")] } };
     const s = await booted();
     await s._syncFromServer();
+    await settle();
     routes["GET /me"] = { status: 401, body: { error: "Sign in again." } };
     routes["GET /marks"] = { body: { marks: [] } };
     hits = [];
     await s._syncFromServer();
-    expect(hits).toEqual(["GET /me"]);
+    await settle();
+    // The marks were asked for beside the account; their reply goes unused
+    // and nothing more is asked after the refusal.
+    expect([...hits].sort()).toEqual(["GET /marks", "GET /me"]);
     expect(s._serverMarks).toHaveLength(1);
+    expect(store.lastServerMarks()).toHaveLength(1);
     s.dispose();
   });
 

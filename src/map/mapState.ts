@@ -2,7 +2,7 @@
 // and alerts, posting, refreshing, expiry nudges, deal requests and ntfy.
 // The React screen draws from it and calls `rebuild` listeners on change;
 // every step that finishes after the screen is gone drops its result.
-import { ApiException, type KivoApi } from "../api";
+import { ApiException, type ApiUser, type KivoApi } from "../api";
 import {
   defaultRadiusKm,
   isExpired,
@@ -186,6 +186,11 @@ export class MapState extends ScreenModel<number> {
   }
 
   async _boot(): Promise<void> {
+    // Asked beside the store: the map is drawn once both are known.
+    const cacheDir = this.deps.cacheDir().then(
+      (dir) => dir,
+      () => undefined,
+    );
     const store = await this.deps.openStore();
     this._store = store;
     this._myMarks = store.loadMarks();
@@ -193,6 +198,14 @@ export class MapState extends ScreenModel<number> {
     // replaces them.
     this._serverMarks = store.lastServerMarks();
     this._waiting = new Set(store.markUploads().keys());
+    // Where the phone was last found: the map is drawn there while this
+    // start's position is found, and moves to it then.
+    const kept = store.lastPosition();
+    if (kept) {
+      this._cacheDir = await cacheDir;
+      if (this._disposed) return;
+      this._position = kept;
+    }
     this.rebuild(); // the chip shows flags and radius while the position is found
 
     const loc = this.deps.location();
@@ -206,16 +219,13 @@ export class MapState extends ScreenModel<number> {
       const p = await loc.currentPosition();
       this._position = { lat: p.latitude, lon: p.longitude };
       this._status = this._serverMarks.length > 0 ? lastKnownStatus : "";
+      void store.saveLastPosition(p.latitude, p.longitude).catch(() => undefined);
     } catch {
       this._position = calgary;
       this._status = calgaryStatus;
     }
 
-    try {
-      this._cacheDir = await this.deps.cacheDir();
-    } catch {
-      this._cacheDir = undefined;
-    }
+    this._cacheDir = await cacheDir;
     void this.deps.notify.ensurePermission();
     if (this._disposed) return; // no subscription may outlive the screen
     this._startNtfy();
@@ -248,28 +258,35 @@ export class MapState extends ScreenModel<number> {
     const store = this._store;
     if (!api || !position || !store) return;
 
+    // The marks are asked for beside the account, one round trip instead of
+    // two; a reply is used only once the account has answered, so a refused
+    // session neither shows marks nor asks for anything more.
+    const marks = api.marks(position.lat, position.lon, this._radiusKm).then(
+      (list) => list,
+      () => undefined,
+    );
+    let me: ApiUser;
     try {
-      const me = await api.me();
-      const token = store.sessionToken();
-      if (token === undefined) return;
-      await store.saveSession(token, me.username, me.parent ?? null);
-      await store.saveServerFlags(me.white, me.black, me.counterparties);
+      me = await api.me();
     } catch {
       return;
     }
-    await this._uploadWaiting();
+    const token = store.sessionToken();
+    if (token === undefined) return;
+    const account = this._saveAccount(store, token, me);
 
-    try {
-      const marks = await api.marks(position.lat, position.lon, this._radiusKm);
-      const myName = store.sessionUsername();
+    const fresh = await marks;
+    if (fresh) {
       const now = this.deps.now();
-      this._serverMarks = marks.filter((m) => m.owner !== myName && !isExpired(m.postedAt, now));
+      this._serverMarks = fresh.filter(
+        (m) => m.owner !== me.username && !isExpired(m.postedAt, now),
+      );
       if (this._status === lastKnownStatus) this._status = "";
       // Drawn as soon as they arrive; the steps below only record and alert.
       this.rebuild();
-    } catch {
-      // the previous marks stay
     }
+    if (!(await account)) return;
+    await this._uploadWaiting();
     const serverMarks = this._serverMarks;
 
     try {
@@ -328,6 +345,18 @@ export class MapState extends ScreenModel<number> {
 
     void this._checkExpiryNudges().catch(() => undefined);
     this.rebuild();
+  }
+
+  /** Keeps what the server says of the account; false when it could not be kept. */
+  private async _saveAccount(store: Store, token: string, me: ApiUser): Promise<boolean> {
+    try {
+      if (store.sessionUsername() !== me.username || store.sessionParent() !== me.parent)
+        await store.saveSession(token, me.username, me.parent ?? null);
+      await store.saveServerFlags(me.white, me.black, me.counterparties);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   async _checkExpiryNudges(): Promise<void> {

@@ -24,6 +24,8 @@ export const StoreKeys = {
   marks: "kivo.marks",
   /** Others' marks of the last sync, drawn as last known at the next start. */
   lastServerMarks: "kivo.lastServerMarks",
+  /** Where the phone was last found, to the nearest 100 m or so: the map starts there. */
+  lastPosition: "kivo.lastPosition",
   serverMarkIds: "kivo.serverMarkIds",
   /** Own marks not yet on the server: local id → the key of their upload. */
   markUploads: "kivo.markUploads",
@@ -43,6 +45,7 @@ export const StoreKeys = {
 export const userKeys: readonly string[] = [
   StoreKeys.marks,
   StoreKeys.lastServerMarks,
+  StoreKeys.lastPosition,
   StoreKeys.serverMarkIds,
   StoreKeys.markUploads,
   StoreKeys.nudgedMarks,

@@ -63,6 +63,7 @@ describe("defaults on a fresh install", () => {
     ["hasChatCredentials", (s) => s.hasChatCredentials(), false],
     ["loadMarks", (s) => s.loadMarks(), []],
     ["lastServerMarks", (s) => s.lastServerMarks(), []],
+    ["lastPosition", (s) => s.lastPosition(), undefined],
     ["serverMarkIds", (s) => s.serverMarkIds(), new Map()],
     ["nudgedMarkIds", (s) => s.nudgedMarkIds(), new Set()],
     ["alertedMarkIds", (s) => s.alertedMarkIds(), new Set()],
@@ -468,6 +469,25 @@ describe("own marks", () => {
     expect(reopened.lastServerMarks()).toEqual([fresh]);
     await reopened.saveSession("tok-2", "someone-else");
     expect(reopened.lastServerMarks()).toEqual([]);
+  });
+
+  it("keeps the last position per user, rounded to some 100 m, across a reopen", async () => {
+    await store.saveSession("tok-1", "ana");
+    await store.saveLastPosition(51.04474, -114.07186);
+    const reopened = await reopenStore();
+    expect(reopened.lastPosition()).toEqual({ lat: 51.045, lon: -114.072 });
+    await reopened.saveSession("tok-2", "someone-else");
+    expect(reopened.lastPosition()).toBeUndefined();
+  });
+
+  it.each([
+    ["not JSON", "51,-114"],
+    ["a latitude out of range", '{"lat":91,"lon":0}'],
+    ["a longitude as text", '{"lat":51,"lon":"-114"}'],
+    ["no longitude", '{"lat":51}'],
+  ])("reads a kept position of %s as none", async (_name, text) => {
+    await prefs.setString("kivo.lastPosition", text);
+    expect(store.lastPosition()).toBeUndefined();
   });
 
   it("keeps the later server id for the same local id", async () => {

@@ -236,6 +236,35 @@ export class Store {
     );
   }
 
+  // Where the phone was last found.
+
+  /** The last position found, rounded; undefined when none was kept or it is unreadable. */
+  lastPosition(): { lat: number; lon: number } | undefined {
+    const text = this.prefs.getString(this._own(K.lastPosition));
+    if (text === undefined) return undefined;
+    try {
+      const o = asObject(parseJson(text));
+      const lat = rawValue(o, "lat");
+      const lon = rawValue(o, "lon");
+      if (typeof lat !== "number" || typeof lon !== "number") return undefined;
+      if (Math.abs(lat) > 90 || Math.abs(lon) > 180) return undefined;
+      return { lat, lon };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Keeps where the phone was found, rounded to three decimals (some 100 m):
+   * enough to start the map in the right place, no closer a trace on disk.
+   */
+  async saveLastPosition(lat: number, lon: number): Promise<void> {
+    const round = (x: number) => Math.round(x * 1000) / 1000;
+    const text = JSON.stringify({ lat: round(lat), lon: round(lon) });
+    if (this.prefs.getString(this._own(K.lastPosition)) === text) return;
+    await this.prefs.setString(this._own(K.lastPosition), text);
+  }
+
   /** Local mark id → server mark id. */
   serverMarkIds(): Map<string, string> {
     return readTextMap(this.prefs.getString(this._own(K.serverMarkIds)));

@@ -3,13 +3,7 @@
 // the cache and drawn from those bytes, or, when that download fails, loaded
 // as a plain network image so the map still shows what the server gives.
 import L from "leaflet";
-import {
-  defaultTileSource,
-  fetchTileToCache,
-  onDisk,
-  type TileSource,
-  tileIndexFor,
-} from "./tileCache";
+import { defaultTileSource, fetchTileToCache, type TileSource, tileIndexFor } from "./tileCache";
 import { type Tile, tileCachePath, tileUrl } from "./tileMath";
 
 export class CachedTileProvider extends L.TileLayer {
@@ -33,9 +27,14 @@ export class CachedTileProvider extends L.TileLayer {
   async getImage(tile: Tile): Promise<string> {
     const index = tileIndexFor(this._cacheDir, this._source.fs);
     const path = tileCachePath(this._cacheDir, tile);
-    // While the index is still loading, ask the disk itself.
-    if (!index.has(tile) && !index.isLoaded && (await onDisk(path, this._source.fs))) {
-      index.add(tile);
+    // While the index is still loading, read the file itself: one look at
+    // the disk where asking whether it is there, then its length, takes three.
+    if (!index.has(tile) && !index.isLoaded) {
+      const bytes = await this._source.fs.readBytes(path).catch(() => undefined);
+      if (bytes && bytes.length > 0) {
+        index.add(tile);
+        return blobUrl(bytes);
+      }
     }
     if (index.has(tile)) {
       try {
