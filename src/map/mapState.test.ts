@@ -18,12 +18,16 @@ interface Reply {
 }
 let routes: Record<string, Reply | ((body: string) => Reply)> = {};
 let hits: string[] = [];
+/** The latitude each marks request asked around. */
+let marksAt: string[] = [];
 let operator: TestOperator;
 let baseUrl = "";
 
 beforeAll(async () => {
   operator = await startTestOperator((req) => {
     hits.push(req.key);
+    if (req.key === "GET /marks")
+      marksAt.push(new URL(req.url, "http://x").searchParams.get("lat") ?? "");
     const r = routes[req.key];
     return typeof r === "function" ? r(req.body) : r;
   });
@@ -103,6 +107,7 @@ beforeEach(async () => {
   setHost(host);
   snacks = [];
   hits = [];
+  marksAt = [];
   location = new SimulatedLocation({ position: here });
   routes = {
     "GET /me": { body: { user: { username: "mira", flags: { white: 3, black: 1 } } } },
@@ -169,6 +174,20 @@ describe("boot", () => {
     expect(s._status).toBe("");
     await settle();
     expect(store.lastPosition()).toEqual({ lat: 51.045, lon: -114.072 });
+    s.dispose();
+  });
+
+  it.each([
+    ["near the fix, once", { lat: 51.045, lon: -114.072 }, ["51.045"]],
+    ["far from the fix, then around the fix", { lat: 50.5, lon: -113.5 }, ["50.5", "51.0447"]],
+  ])("syncs around the kept position before the fix: %s", async (_c, kept, asked) => {
+    await store.saveLastPosition(kept.lat, kept.lon);
+    routes["GET /marks"] = { body: { marks: [serverMark("1")] } };
+    const s = await booted();
+    await settle();
+    expect(marksAt).toEqual(asked);
+    expect(s._visible.map((m) => m.id)).toEqual(["srv-1"]);
+    expect(s._status).toBe("");
     s.dispose();
   });
 

@@ -5,6 +5,7 @@
 import { ApiException, type ApiUser, type KivoApi } from "../api";
 import {
   defaultRadiusKm,
+  haversineKm,
   isExpired,
   LocalDateTime,
   localToServerId,
@@ -101,6 +102,13 @@ export function mapDepsFor(services: Services): MapDeps {
 
 export const defaultMapDeps: MapDeps = mapDepsFor(appServices);
 
+/**
+ * How far the position found may be from the kept one the start's first
+ * sync asked around before it is asked again: well inside any radius, and
+ * beyond the kept position's rounding.
+ */
+const resyncKm = 0.5;
+
 export class MapState extends ScreenModel<number> {
   _store: Store | undefined;
   _position: LatLon | undefined;
@@ -114,6 +122,10 @@ export class MapState extends ScreenModel<number> {
   /** Bumped on every rebuild, so the screen can tell a new state from an old one. */
   version = 0;
 
+  /** Where the last sync asked for marks around. */
+  private _syncedNear: LatLon | undefined;
+  /** A sync of this start has replaced the last known marks. */
+  private _fresh = false;
   private _disposed = false;
   private _uploads: Promise<void> | undefined;
   private _stopReconnects: (() => void) | undefined;
@@ -207,6 +219,9 @@ export class MapState extends ScreenModel<number> {
       this._position = kept;
     }
     this.rebuild(); // the chip shows flags and radius while the position is found
+    // The sync need not wait for the fix either: it asks around the kept
+    // position, and again below only if the fix is far from it.
+    if (kept) void this._syncFromServer().catch(() => undefined);
 
     const loc = this.deps.location();
     try {
@@ -218,7 +233,7 @@ export class MapState extends ScreenModel<number> {
     try {
       const p = await loc.currentPosition();
       this._position = { lat: p.latitude, lon: p.longitude };
-      this._status = this._serverMarks.length > 0 ? lastKnownStatus : "";
+      this._status = this._serverMarks.length > 0 && !this._fresh ? lastKnownStatus : "";
       void store.saveLastPosition(p.latitude, p.longitude).catch(() => undefined);
     } catch {
       this._position = calgary;
@@ -233,7 +248,10 @@ export class MapState extends ScreenModel<number> {
       void this._syncFromServer().catch(() => undefined);
     });
     this.rebuild();
-    void this._syncFromServer().catch(() => undefined);
+    const near = this._syncedNear;
+    const position = this._position;
+    if (!near || haversineKm(near.lat, near.lon, position.lat, position.lon) > resyncKm)
+      void this._syncFromServer().catch(() => undefined);
     void this._checkExpiryNudges().catch(() => undefined);
   }
 
@@ -257,6 +275,7 @@ export class MapState extends ScreenModel<number> {
     const position = this._position;
     const store = this._store;
     if (!api || !position || !store) return;
+    this._syncedNear = position;
 
     // The marks are asked for beside the account, one round trip instead of
     // two; a reply is used only once the account has answered, so a refused
@@ -281,6 +300,7 @@ export class MapState extends ScreenModel<number> {
       this._serverMarks = fresh.filter(
         (m) => m.owner !== me.username && !isExpired(m.postedAt, now),
       );
+      this._fresh = true;
       if (this._status === lastKnownStatus) this._status = "";
       // Drawn as soon as they arrive; the steps below only record and alert.
       this.rebuild();
