@@ -66,7 +66,7 @@ describe("dev stack", () => {
     expect(r.headers.get("access-control-allow-origin")).toBe("*");
     const png = Buffer.from(await r.arrayBuffer());
     expect(png.subarray(1, 4).toString()).toBe("PNG");
-    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([256, 256]);
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([512, 512]);
     expect((await fetch(`${stack.tileUrl}/3/8/0.png`)).status).toBe(404);
     expect(stack.tiles?.counts.get("/12/745/1395.png")).toBe(1);
   });

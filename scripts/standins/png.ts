@@ -1,4 +1,5 @@
-// Minimal PNG writer: 8-bit RGB or RGBA, no interlace, one IDAT chunk.
+// Minimal PNG writer: 8-bit RGB, RGBA or palette indices, no interlace, one
+// IDAT chunk.
 import { deflateSync } from "node:zlib";
 
 const crcTable = (() => {
@@ -27,15 +28,17 @@ function chunk(type: string, data: Uint8Array): Buffer {
 }
 
 /**
- * pixels holds width × height × 3 bytes (RGB), or × 4 with alpha, row by row.
+ * pixels holds width × height × 3 bytes (RGB), or × 4 with alpha, row by row;
+ * with a palette (RGB triples), one index into it per pixel.
  */
 export function encodePng(
   width: number,
   height: number,
   pixels: Uint8Array,
-  opts: { alpha?: boolean; level?: number } = {},
+  opts: { alpha?: boolean; level?: number; palette?: readonly (readonly number[])[] } = {},
 ): Buffer {
-  const bpp = opts.alpha ? 4 : 3;
+  const palette = opts.palette;
+  const bpp = palette ? 1 : opts.alpha ? 4 : 3;
   const row = width * bpp;
   const raw = Buffer.alloc((row + 1) * height);
   for (let y = 0; y < height; y++) {
@@ -46,11 +49,12 @@ export function encodePng(
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8; // bit depth
-  ihdr[9] = opts.alpha ? 6 : 2; // colour type RGBA or RGB
+  ihdr[9] = palette ? 3 : opts.alpha ? 6 : 2; // colour type indexed, RGBA or RGB
   const level = opts.level ?? -1;
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk("IHDR", ihdr),
+    ...(palette ? [chunk("PLTE", Uint8Array.from(palette.flat()))] : []),
     chunk("IDAT", deflateSync(raw, { level })),
     chunk("IEND", new Uint8Array(0)),
   ]);

@@ -1,11 +1,20 @@
-// Tile server stand-in: a plain 256-pixel PNG for any z/x/y, tinted by the
-// tile and labelled with its address in block digits, so screenshots show
-// which tiles were drawn. Counts requests and can add a delay per tile.
+// Tile server stand-in: a plain PNG for any z/x/y, tinted by the tile and
+// labelled with its address in block digits, so screenshots show which
+// tiles were drawn. Counts requests and can add a delay per tile.
+//
+// Tiles are drawn at 512 pixels for the 256 CSS pixels the map shows each
+// in, as a tile server draws them for high-density screens (@2x): a phone
+// at 2x gets a pixel per device pixel with the same tiles and the same
+// count of them as at 1x, which is what the offline prefetch holds.
 
 import { cors, httpService, type Service, sendJson } from "./http";
 import { encodePng } from "./png";
 
-const size = 256;
+/** Pixels a side: twice the 256 CSS pixels the map shows a tile in. */
+export const tilePixels = 512;
+const size = tilePixels;
+/** Pixels per pixel of a 256-pixel drawing. */
+const density = size / 256;
 
 // 3×5 glyphs for digits and "/", one row per string.
 const glyphs: Record<string, string[]> = {
@@ -23,22 +32,22 @@ const glyphs: Record<string, string[]> = {
 };
 
 export function drawTile(z: number, x: number, y: number): Buffer {
-  const rgb = new Uint8Array(size * size * 3);
-  // A light tint that changes from tile to tile.
+  // A light tint that changes from tile to tile, a darker top and left edge,
+  // and the address in ink: three colours, one palette index a pixel.
   const h = (x * 73856093) ^ (y * 19349663) ^ (z * 83492791);
-  const base = [220 + (h & 15), 228 + ((h >> 4) & 15), 214 + ((h >> 8) & 15)];
-  for (let i = 0; i < size * size; i++) {
-    const px = i % size;
-    const py = Math.floor(i / size);
-    const edge = px === 0 || py === 0;
-    rgb[i * 3] = edge ? 150 : base[0]!;
-    rgb[i * 3 + 1] = edge ? 160 : base[1]!;
-    rgb[i * 3 + 2] = edge ? 170 : base[2]!;
-  }
+  const palette = [
+    [220 + (h & 15), 228 + ((h >> 4) & 15), 214 + ((h >> 8) & 15)],
+    [150, 160, 170],
+    [60, 70, 90],
+  ];
+  const [tint, edge, ink] = [0, 1, 2];
+  const px = new Uint8Array(size * size).fill(tint);
+  px.fill(edge, 0, size * density);
+  for (let py = density; py < size; py++) px.fill(edge, py * size, py * size + density);
   const label = `${z}/${x}/${y}`;
-  const scale = label.length > 14 ? 3 : 4;
+  const scale = (label.length > 14 ? 3 : 4) * density;
   const width = label.length * 4 * scale;
-  const left = Math.max(2, Math.floor((size - width) / 2));
+  const left = Math.max(2 * density, Math.floor((size - width) / 2));
   const top = Math.floor((size - 5 * scale) / 2);
   [...label].forEach((ch, ci) => {
     const g = glyphs[ch];
@@ -46,21 +55,16 @@ export function drawTile(z: number, x: number, y: number): Buffer {
     for (let gy = 0; gy < 5; gy++) {
       for (let gx = 0; gx < 3; gx++) {
         if (g[gy]![gx] !== "1") continue;
+        const from = Math.min(size, left + (ci * 4 + gx) * scale);
+        const to = Math.min(size, from + scale);
         for (let sy = 0; sy < scale; sy++) {
-          for (let sx = 0; sx < scale; sx++) {
-            const px = left + (ci * 4 + gx) * scale + sx;
-            const py = top + gy * scale + sy;
-            if (px >= size || py >= size) continue;
-            const o = (py * size + px) * 3;
-            rgb[o] = 60;
-            rgb[o + 1] = 70;
-            rgb[o + 2] = 90;
-          }
+          const py = top + gy * scale + sy;
+          if (py < size) px.fill(ink, py * size + from, py * size + to);
         }
       }
     }
   });
-  return encodePng(size, size, rgb);
+  return encodePng(size, size, px, { palette });
 }
 
 export interface TileStandIn extends Service {

@@ -137,7 +137,17 @@ export function MapView({
       attributionControl: true,
     });
     m.attributionControl.setPrefix(false);
-    const tileOptions: L.TileLayerOptions = { maxNativeZoom: 19, maxZoom: 19, attribution };
+    // Each tile takes 256 CSS pixels whatever its own size: the tile source
+    // draws them at 512 (@2x), sharp on a phone's dense screen, for the same
+    // z/x/y grid, so the tiles fetched and kept offline are the same ones as
+    // on any screen. (Leaflet's detectRetina would instead ask for four
+    // tiles of the next zoom in place of each, with text half as large.)
+    const tileOptions: L.TileLayerOptions = {
+      tileSize: 256,
+      maxNativeZoom: 19,
+      maxZoom: 19,
+      attribution,
+    };
     const tiles = cacheDir
       ? new CachedTileProvider(cacheDir, tileOptions)
       : L.tileLayer(`${buildConfig.tileBaseUrl}/{z}/{x}/{y}.png`, tileOptions);
