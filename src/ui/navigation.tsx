@@ -10,6 +10,7 @@ import {
   createContext,
   createElement,
   type ReactElement,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -313,6 +314,9 @@ export function NavigatorProvider({
   );
 }
 
+/** Whether a page has been shown yet since the app started. */
+let firstPageShown = false;
+
 function ScreenPage({
   entryKey,
   index,
@@ -329,6 +333,16 @@ function ScreenPage({
   // The page element is known only after the first commit; the screen is
   // rendered from then on, so its portals find their container at mount.
   const [page, setPage] = useState<HTMLDivElement | null>(null);
+  // The app's first page, with nothing on screen yet, draws its screen in
+  // slices between which the page answers, as the first render does
+  // (main.tsx); a page opened later draws in the same pass, so no empty
+  // frame shows between two screens.
+  const attach = useCallback((el: HTMLDivElement | null) => {
+    if (el && !firstPageShown) {
+      firstPageShown = true;
+      startTransition(() => setPage(el));
+    } else setPage(el);
+  }, []);
   const pages = useContext(PagesContext);
   useEffect(() => {
     if (!page || !pages) return;
@@ -361,7 +375,7 @@ function ScreenPage({
   );
   return (
     <div
-      ref={setPage}
+      ref={attach}
       data-screen={name}
       aria-hidden={top ? undefined : true}
       inert={!top}
