@@ -4,6 +4,7 @@ import ErrorOutlineIcon from "@mui/icons-material/ErrorOutline";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import ScheduleIcon from "@mui/icons-material/Schedule";
 import { Box, Button, Typography } from "@mui/material";
+import { styled } from "@mui/material/styles";
 import { memo, startTransition, useEffect, useMemo, useState } from "react";
 import { photoLinePrefix, stripBidiControls } from "../core";
 import { BusyButton } from "../ui";
@@ -129,6 +130,29 @@ function photoSrc(body: string, type: string): string {
   return `data:${type};base64,${body.slice(photoLinePrefix.length)}`;
 }
 
+// A long chat draws many of these at once: their styles are fixed, not
+// worked out from the theme for each line, and own lines differ by their
+// data-mine attribute.
+const LineRow = styled("div")(({ theme }) => ({
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "flex-start",
+  margin: theme.spacing(0.5, 0),
+  '&[data-mine="true"]': { alignItems: "flex-end" },
+}));
+
+const LineBubble = styled("div")(({ theme }) => ({
+  backgroundColor: "#37474F",
+  color: "#fff",
+  borderRadius: "12px",
+  padding: theme.spacing(1, 1.5),
+  maxWidth: "80%",
+  overflowWrap: "anywhere",
+  '[data-mine="true"] > &': { backgroundColor: "#1B5E20" },
+}));
+
+const LineText = styled(Typography)({ whiteSpace: "pre-wrap" });
+
 const Bubble = memo(function Bubble(props: BubbleProps) {
   const { line, mark, onPlay, onResend } = props;
   const kind = useMemo(() => classifyBody(line.body), [line.body]);
@@ -168,42 +192,24 @@ const Bubble = memo(function Bubble(props: BubbleProps) {
     );
   } else if (kind.kind === "relay") {
     content = (
-      <Typography sx={{ whiteSpace: "pre-wrap" }}>
+      <LineText>
         {relayLabel}
         {stripBidiControls(kind.text)}
-      </Typography>
+      </LineText>
     );
   } else {
-    content = (
-      <Typography sx={{ whiteSpace: "pre-wrap" }}>{stripBidiControls(kind.text)}</Typography>
-    );
+    content = <LineText>{stripBidiControls(kind.text)}</LineText>;
   }
   return (
-    <Box
-      sx={{
-        display: "flex",
-        flexDirection: "column",
-        alignItems: line.mine ? "flex-end" : "flex-start",
-        my: 0.5,
-      }}
+    <LineRow
       data-testid="chat-line"
       data-mine={line.mine ? "true" : "false"}
       data-mark={mark ?? ""}
     >
-      <Box
-        sx={{
-          bgcolor: line.mine ? "#1B5E20" : "#37474F",
-          color: "#fff",
-          borderRadius: "12px",
-          px: 1.5,
-          py: 1,
-          maxWidth: "80%",
-          overflowWrap: "anywhere",
-        }}
-      >
+      <LineBubble>
         {content}
         {line.mine && <Mark mark={mark} />}
-      </Box>
+      </LineBubble>
       {mark === "unsent" && (
         <Box
           sx={{ display: "flex", alignItems: "center", gap: 0.5 }}
@@ -225,7 +231,7 @@ const Bubble = memo(function Bubble(props: BubbleProps) {
           <ScamWarningBanner warnings={warnings} />
         </Box>
       )}
-    </Box>
+    </LineRow>
   );
 }, sameBubble);
 
