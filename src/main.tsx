@@ -1,6 +1,6 @@
 // First, so that it runs before the modules below.
 import "./app/early";
-import { StrictMode, startTransition } from "react";
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { KivoApp } from "./app";
 import { narrowConnections } from "./app/connectPolicy";
@@ -25,15 +25,10 @@ openPreferences().then(
 const el = document.getElementById("root");
 const render = () => {
   if (!el) return;
-  const root = createRoot(el);
-  // As a transition, React draws the first screen in slices and answers
-  // input between them, rather than in one long task.
-  startTransition(() =>
-    root.render(
-      <StrictMode>
-        <KivoApp />
-      </StrictMode>,
-    ),
+  createRoot(el).render(
+    <StrictMode>
+      <KivoApp />
+    </StrictMode>,
   );
 };
 // Already on its way (./app/early.ts); this only waits for it.

@@ -10,7 +10,6 @@ import {
   createContext,
   createElement,
   type ReactElement,
-  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -314,9 +313,6 @@ export function NavigatorProvider({
   );
 }
 
-/** Whether a page has been shown yet since the app started. */
-let firstPageShown = false;
-
 function ScreenPage({
   entryKey,
   index,
@@ -333,16 +329,6 @@ function ScreenPage({
   // The page element is known only after the first commit; the screen is
   // rendered from then on, so its portals find their container at mount.
   const [page, setPage] = useState<HTMLDivElement | null>(null);
-  // The app's first page, with nothing on screen yet, draws its screen in
-  // slices between which the page answers, as the first render does
-  // (main.tsx); a page opened later draws in the same pass, so no empty
-  // frame shows between two screens.
-  const attach = useCallback((el: HTMLDivElement | null) => {
-    if (el && !firstPageShown) {
-      firstPageShown = true;
-      startTransition(() => setPage(el));
-    } else setPage(el);
-  }, []);
   const pages = useContext(PagesContext);
   useEffect(() => {
     if (!page || !pages) return;
@@ -375,7 +361,7 @@ function ScreenPage({
   );
   return (
     <div
-      ref={attach}
+      ref={setPage}
       data-screen={name}
       aria-hidden={top ? undefined : true}
       inert={!top}

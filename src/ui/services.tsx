@@ -1,14 +1,7 @@
 // What screens talk to, handed in from the top: the operator server's client,
 // the phone's storage, the clock and the host. KivoApp provides the real ones;
 // a test provides its own instead of replacing modules.
-import {
-  createContext,
-  type ReactNode,
-  startTransition,
-  useContext,
-  useEffect,
-  useState,
-} from "react";
+import { createContext, type ReactNode, useContext, useEffect, useState } from "react";
 import { KivoApi } from "../api";
 import { getHost, type Host } from "../host";
 import { loadedPreferences, openPreferences } from "../platform";
@@ -116,9 +109,7 @@ export function useStore(given?: Store): StoreState {
     let live = true;
     openStore().then(
       (store) => {
-        // The screen the store opens is drawn in slices, between which the
-        // page stays responsive.
-        if (live) startTransition(() => setOpened({ kind: "open", store }));
+        if (live) setOpened({ kind: "open", store });
       },
       () => {
         if (live) setOpened({ kind: "failed" });
