@@ -1,9 +1,14 @@
 // The entry imports this before anything else, so the map's download and the
 // preferences' loading start before the rest of the app's modules have even
-// run (the store's module is imported on its own, not through the screen
-// helpers' barrel, which would bring MUI first).
+// run (the modules are imported on their own, not through the barrels, which
+// would bring MUI and Leaflet first). Once the store is open, the tiles the
+// map will open on are read from the cache while the screens are drawn.
+import { getHost } from "../host/channel";
+import { readMapTilesAhead } from "../map/mapAhead";
 import { openStoreAhead } from "../ui/services";
 import { fetchMapEarly } from "./mapLoad";
 
 fetchMapEarly();
-openStoreAhead();
+void openStoreAhead().then((store) => {
+  if (store) readMapTilesAhead(store, getHost);
+});

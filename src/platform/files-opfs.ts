@@ -232,6 +232,14 @@ export const opfsFileSystem: FileSystem = {
     }
   },
 
+  async readBlob(path) {
+    try {
+      return await inFile(segments(path), false, (handle) => handle.getFile());
+    } catch (e) {
+      throw translate(e, path);
+    }
+  },
+
   async remove(path) {
     const parts = segments(path);
     const name = parts.at(-1);

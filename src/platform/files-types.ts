@@ -36,6 +36,11 @@ export interface FileSystem {
    */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * The file as a Blob the browser reads itself, where a backend gives one
+   * without copying the bytes into memory (the private file system).
+   */
+  readBlob?(path: string): Promise<Blob>;
   /** Removes a file or a folder with everything in it; a missing path is no error. */
   remove(path: string): Promise<void>;
 }

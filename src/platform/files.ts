@@ -36,6 +36,10 @@ export const files: FileSystem = {
   list: (p, recursive) => fileSystemFor(p).list(p, recursive),
   writeBytes: (p, bytes) => fileSystemFor(p).writeBytes(p, bytes),
   readBytes: (p) => fileSystemFor(p).readBytes(p),
+  readBlob: (p) => {
+    const fs = fileSystemFor(p);
+    return fs.readBlob ? fs.readBlob(p) : fs.readBytes(p).then((b) => new Blob([b as BlobPart]));
+  },
   remove: (p) => fileSystemFor(p).remove(p),
 };
 

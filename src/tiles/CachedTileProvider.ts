@@ -5,6 +5,7 @@
 import L from "leaflet";
 import { defaultTileSource, fetchTileToCache, type TileSource, tileIndexFor } from "./tileCache";
 import { type Tile, tileCachePath, tileUrl } from "./tileMath";
+import { takeTileAhead } from "./tilesAhead";
 
 export class CachedTileProvider extends L.TileLayer {
   private readonly _cacheDir: string;
@@ -27,6 +28,16 @@ export class CachedTileProvider extends L.TileLayer {
   async getImage(tile: Tile): Promise<string> {
     const index = tileIndexFor(this._cacheDir, this._source.fs);
     const path = tileCachePath(this._cacheDir, tile);
+    // Read ahead while the map screen was drawn: on disk or not, known.
+    const early = takeTileAhead(path);
+    if (early) {
+      const blob = await early;
+      if (blob) {
+        index.add(tile);
+        return URL.createObjectURL(blob);
+      }
+      return this._download(tile);
+    }
     // While the index is still loading, read the file itself: one look at
     // the disk where asking whether it is there, then its length, takes three.
     if (!index.has(tile) && !index.isLoaded) {
@@ -43,6 +54,11 @@ export class CachedTileProvider extends L.TileLayer {
         index.delete(tile); // the file went away; fetch it again below
       }
     }
+    return this._download(tile);
+  }
+
+  /** Downloads the tile into the cache; the plain network URL when that fails. */
+  private async _download(tile: Tile): Promise<string> {
     const bytes = await fetchTileToCache(this._cacheDir, tile, this._source);
     return bytes ? blobUrl(bytes) : tileUrl(this._source.baseUrl, tile);
   }

@@ -79,11 +79,8 @@ export type StoreState =
  * Starts opening the app's Store at once, so the preferences load while the
  * rest of the app's code is still starting; the first screen then finds it open.
  */
-export function openStoreAhead(): Promise<void> {
-  return openAppStore().then(
-    () => undefined,
-    () => undefined,
-  );
+export function openStoreAhead(): Promise<Store | undefined> {
+  return openAppStore().catch(() => undefined);
 }
 
 /** The app's Store at once when `openStore` is the app's own and it has already opened. */
