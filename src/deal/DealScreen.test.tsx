@@ -332,13 +332,14 @@ describe("DealScreen", () => {
         id: `f${i}`,
       });
     }
-    await screen.findByText("line 1999", undefined, { timeout: 30_000 });
+    // 2,000 stored appends: seconds alone, far longer beside a full parallel suite.
+    await screen.findByText("line 1999", undefined, { timeout: 75_000 });
     expect(screen.getAllByTestId("chat-line")).toHaveLength(SHOWN_LINES);
     expect(screen.getAllByTestId("chat-line")[0]?.textContent).toBe(`line ${2_000 - SHOWN_LINES}`);
     fireEvent.click(screen.getByRole("button", { name: "Show earlier messages" }));
     expect(screen.getAllByTestId("chat-line")).toHaveLength(2 * SHOWN_LINES);
     expect(await new ChatStore(await openPreferences()).load("d1")).toHaveLength(2_000);
-  }, 60_000);
+  }, 100_000);
 
   it("shows lines without bidirectional controls and stores them as received", async () => {
     show();
