@@ -79,7 +79,7 @@ describe("stored texts: every JSON-valued key reads as a value or its default", 
       }),
       fuzzParams,
     );
-  });
+  }, 60_000); // a thousand rounds of stored writes: slow beside the full parallel suite
 });
 
 describe("round trips", () => {

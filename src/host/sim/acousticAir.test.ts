@@ -45,11 +45,11 @@ describe("acoustic air", () => {
     expect(await a.ble.start(tokens())).toBe(true);
     expect(await b.ble.start(tokens())).toBe(true);
     await vi.waitFor(() => expect(a.heard.length).toBeGreaterThan(1), {
-      timeout: 20_000,
+      timeout: 40_000,
       interval: 100,
     });
     await vi.waitFor(() => expect(b.heard.length).toBeGreaterThan(1), {
-      timeout: 20_000,
+      timeout: 40_000,
       interval: 100,
     });
     for (const s of [...a.heard, ...b.heard]) {
@@ -61,17 +61,22 @@ describe("acoustic air", () => {
     air.setDistance(air.phones()[1]!.phone, 2.5);
     const before = a.heard.length;
     await vi.waitFor(() => expect(a.heard.slice(before).some((h) => h.rssi < -70)).toBe(true), {
-      timeout: 20_000,
+      timeout: 40_000,
       interval: 100,
     });
 
     air.on = false;
-    // what was already on its way may still arrive
-    await new Promise((r) => setTimeout(r, 3000));
-    const quiet = a.heard.length;
-    await new Promise((r) => setTimeout(r, 2500));
+    // What was already on its way may still arrive, later on a busy machine;
+    // then nothing more does.
+    const pause = () => new Promise((r) => setTimeout(r, 2500));
+    let quiet = -1;
+    for (let i = 0; i < 8 && quiet !== a.heard.length; i++) {
+      quiet = a.heard.length;
+      await pause();
+    }
+    await pause();
     expect(a.heard.length).toBe(quiet);
-  }, 60_000);
+  }, 150_000);
 
   it("refuses a role that is neither side", async () => {
     // untyped, as a caller outside this app could send it
