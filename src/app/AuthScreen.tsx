@@ -5,14 +5,13 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Paper from "@mui/material/Paper";
 import Stack from "@mui/material/Stack";
-import TextField from "@mui/material/TextField";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
 import { type KeyboardEvent, useRef, useState } from "react";
 import { ApiException } from "../api";
 import { normalizeInviteCode, signupFormError } from "../core";
-import { somethingWrongText, useAlive, useServices } from "../ui";
+import { OutlinedField, somethingWrongText, useAlive, useServices } from "../ui";
 
 type Mode = "signup" | "login";
 
@@ -178,7 +177,7 @@ export function AuthScreen({ onSignedIn }: { onSignedIn: () => void }) {
             <ToggleButton value="login">{authTexts.logIn}</ToggleButton>
           </ToggleButtonGroup>
 
-          <TextField
+          <OutlinedField
             label={authTexts.usernameLabel}
             helperText={authTexts.usernameHint}
             value={username}
@@ -187,7 +186,7 @@ export function AuthScreen({ onSignedIn }: { onSignedIn: () => void }) {
             onKeyDown={focusNextOnEnter(() => passwordRef.current)}
             slotProps={{ htmlInput: { ...plainTextInput, autoComplete: "username" } }}
           />
-          <TextField
+          <OutlinedField
             label={authTexts.passwordLabel}
             type="password"
             value={password}
@@ -200,7 +199,7 @@ export function AuthScreen({ onSignedIn }: { onSignedIn: () => void }) {
             }}
           />
           {signingUp && (
-            <TextField
+            <OutlinedField
               label={authTexts.inviteLabel}
               helperText={authTexts.inviteHint}
               value={inviteCode}

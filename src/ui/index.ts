@@ -4,6 +4,7 @@ export { followKeyboardInset, keyboardInset, whileKeyboardOpen } from "./keyboar
 export { type LazyPart, lazyPart } from "./lazyPart";
 export { ConfirmDialog, type OpenModal, useModal } from "./modal";
 export { type Navigator, NavigatorProvider, useNavigator, useOnTop } from "./navigation";
+export { OutlinedField, type OutlinedFieldProps } from "./outlinedField";
 export { useRefresh } from "./refresh";
 export type { RouteArgs, RouteName, RouteProps, RouteTable } from "./routes";
 export { type Observable, ScreenModel, useScreenModel } from "./screenModel";
