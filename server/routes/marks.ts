@@ -261,7 +261,9 @@ export function markRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req, reply) => {
       const signedIn = tokenSlots(ctx, req);
       const { lat, lon, radius_km: radius } = req.query;
-      const serialize = reply.compileSerializationSchema(markSchema) as (m: unknown) => string;
+      // Looked up only for a mark not kept.
+      const serialize = (m: unknown) =>
+        (reply.compileSerializationSchema(markSchema) as (m: unknown) => string)(m);
       // The spatial index narrows the scan to the box around the viewer's
       // radius; pages newest first stop as soon as the limit is reached.
       const b = boxBounds(searchBox(lat, lon, radius));
