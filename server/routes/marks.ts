@@ -203,6 +203,11 @@ export function markRoutes(app: FastifyInstance, ctx: Ctx): void {
   // twice, and every request reads the versions afresh, so a mark another
   // server changed or dropped is never answered from here.
   const kept = new ByVersion<KeptMark>(keptMarksMax);
+  // On SQLite a row's columns cost more to take out than a second statement,
+  // so the versions come first and only marks not kept are read whole. On
+  // Postgres every statement is a round trip that costs more than a page of
+  // rows: one read of whole rows, their texts still taken from those kept.
+  const versionsFirst = ctx.dbKind === "sqlite";
   const keep = (r: MarkRowOut, serialize: (m: unknown) => string): KeptMark =>
     kept.set(r.version, {
       id: r.id,
@@ -277,22 +282,26 @@ export function markRoutes(app: FastifyInstance, ctx: Ctx): void {
       const texts: string[] = [];
       let cursor: { postedAt: number; id: string } | undefined;
       for (;;) {
-        const versions = cursor
-          ? await pages.versions.after.all({ ...near, ...cursor })
-          : await pages.versions.first.all({ ...near, ...signedIn });
-        // No row: no mark around, or no such token.
-        if (!cursor && versions.length === 0) await requireUser(ctx, req);
-        let page = await keptOf(versions, serialize);
-        let read = versions.length;
+        let page: KeptMark[] | undefined;
+        let read = 0;
+        if (versionsFirst) {
+          const versions = cursor
+            ? await pages.versions.after.all({ ...near, ...cursor })
+            : await pages.versions.first.all({ ...near, ...signedIn });
+          // No row: no mark around, or no such token.
+          if (!cursor && versions.length === 0) await requireUser(ctx, req);
+          page = await keptOf(versions, serialize);
+          read = versions.length;
+        }
         if (!page) {
-          // A mark changed between the two reads: the page again, whole
-          // rows in one read.
+          // Whole rows in one read: on Postgres always, on SQLite when a
+          // mark changed between the two reads.
           const reach = reachOf(lat, lon, radius);
           const rows = cursor
             ? await pages.rows.after.all({ ...near, ...reach, ...cursor })
             : await pages.rows.first.all({ ...near, ...reach, ...signedIn });
           if (!cursor && rows.length === 0) await requireUser(ctx, req);
-          page = rows.map((r) => keep(r, serialize));
+          page = rows.map((r) => kept.get(r.version) ?? keep(r, serialize));
           read = rows.length;
         }
         for (const m of page) {
