@@ -1,6 +1,6 @@
 // Posting, querying and refreshing marks.
 import type { FastifyInstance } from "fastify";
-import { type ExpressionBuilder, type SqlBool, sql } from "kysely";
+import type { ExpressionBuilder } from "kysely";
 import {
   badWordMessage,
   haversineKm,
@@ -178,21 +178,14 @@ function marksPages(ctx: Ctx) {
       ),
       after: ctx.prepare<Near & Reach & Cursor, MarkRowOut>(rows.where(cursor)),
     },
-    /** The marks now at these versions; a mark changed since has none. */
-    byVersion: ctx.prepare<{ versions: unknown }, MarkRowOut>(
-      columns.where(markVersionIn(ctx.dbKind, slot("versions"))),
+    /**
+     * The mark now at this version; none once it changed. One statement a
+     * mark: with a list of versions SQLite's planner may scan the table.
+     */
+    byVersion: ctx.prepare<{ version: number }, MarkRowOut>(
+      columns.where("marks.version", "=", slot<number>("version")),
     ),
-    /** The slot value of a list of versions for `byVersion`. */
-    versionList: (vs: readonly number[]): unknown =>
-      ctx.dbKind === "sqlite" ? JSON.stringify(vs) : vs,
   };
-}
-
-/** "The mark's version is one of the list", the list being one value. */
-function markVersionIn(kind: Ctx["dbKind"], list: unknown) {
-  return kind === "sqlite"
-    ? sql<SqlBool>`marks.version in (select value from json_each(${list}))`
-    : sql<SqlBool>`marks.version = any(${list}::bigint[])`;
 }
 
 type MarkRowOut = Pick<MarkRow, MarkFields | "version"> & { owner: string };
@@ -219,25 +212,25 @@ export function markRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   /**
    * The kept marks of a page of versions, in its order, reading those not
-   * kept; undefined when one changed since the page was read.
+   * kept; undefined when one changed since the page was read, or when most
+   * are to be read anyway.
    */
   const keptOf = async (
     versions: readonly { version: number }[],
     serialize: (m: unknown) => string,
   ): Promise<KeptMark[] | undefined> => {
     const out: (KeptMark | undefined)[] = versions.map((v) => kept.get(v.version));
-    const missing = versions.filter((_, i) => out[i] === undefined).map((v) => v.version);
-    if (missing.length === 0) return out as KeptMark[];
-    const read = new Map<number, KeptMark>();
-    for (const r of await pages.byVersion.all({ versions: pages.versionList(missing) })) {
-      read.set(r.version, keep(r, serialize));
-    }
+    let missing = 0;
+    for (const k of out) if (k === undefined) missing++;
+    if (missing === 0) return out as KeptMark[];
+    // Many not kept (a place first asked about): the page's whole rows in
+    // one statement cost less than a statement each.
+    if (missing > versions.length / 4) return undefined;
     for (let i = 0; i < out.length; i++) {
-      if (out[i] === undefined) {
-        const k = read.get(versions[i]!.version);
-        if (!k) return undefined;
-        out[i] = k;
-      }
+      if (out[i] !== undefined) continue;
+      const r = await pages.byVersion.first({ version: versions[i]!.version });
+      if (!r) return undefined;
+      out[i] = keep(r, serialize);
     }
     return out as KeptMark[];
   };
@@ -294,8 +287,8 @@ export function markRoutes(app: FastifyInstance, ctx: Ctx): void {
           read = versions.length;
         }
         if (!page) {
-          // Whole rows in one read: on Postgres always, on SQLite when a
-          // mark changed between the two reads.
+          // Whole rows in one read: on Postgres always, on SQLite for a page
+          // mostly not kept or when a mark changed between the two reads.
           const reach = reachOf(lat, lon, radius);
           const rows = cursor
             ? await pages.rows.after.all({ ...near, ...reach, ...cursor })
