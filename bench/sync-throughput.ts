@@ -2,7 +2,8 @@
 // concurrent kept-alive loopback connections, against two floors: Fastify's
 // bare hello route, and a bare Fastify route that checks the bearer token by
 // one indexed SQLite lookup and answers the row as JSON (the least a
-// signed-in request that reads the database can cost). Each server runs
+// signed-in request that reads the database can cost). Each of the three
+// requests is also run alone, for the record. Each server runs
 // alone in a process pinned to the same core; the load comes from worker
 // threads on other cores.
 //
@@ -73,19 +74,25 @@ async function load(url: string, token: string, paths: string[], ms: number) {
 
 const sync = ["/me", "/marks?lat=51.0447&lon=-114.0719&radius_km=40", "/deals"];
 const figures: Record<string, Awaited<ReturnType<typeof load>>> = {};
-for (const [name, paths] of [
-  ["hello", ["/"]],
-  ["floor", ["/"]],
-  ["kivo", sync],
+// Each of the sync's requests alone too, on the same kivo server: which of
+// them holds the sync back.
+const alone = sync.map((path) => [path.split("?")[0]!, [path]] as const);
+for (const [name, runs] of [
+  ["hello", [["hello", ["/"]]]],
+  ["floor", [["floor", ["/"]]]],
+  ["kivo", [["kivo", sync], ...alone]],
 ] as const) {
   const s = await startServer(name);
   try {
-    await load(s.url, s.token, [...paths], 1000); // warm-up
-    const r = await load(s.url, s.token, [...paths], seconds * 1000);
-    figures[name] = r;
-    console.log(
-      `${name}: ${Math.round(r.perSecond)} units/s (${r.units} in ${seconds} s, ${paths.length} request(s) each), ${r.errors} errors${r.firstError ? ` (first: ${r.firstError})` : ""}`,
-    );
+    for (const [figure, paths] of runs) {
+      await load(s.url, s.token, [...paths], 1000); // warm-up
+      const ms = (figure === name ? seconds : seconds / 2) * 1000;
+      const r = await load(s.url, s.token, [...paths], ms);
+      figures[figure] = r;
+      console.log(
+        `${figure}: ${Math.round(r.perSecond)} units/s (${r.units} in ${ms / 1000} s, ${paths.length} request(s) each), ${r.errors} errors${r.firstError ? ` (first: ${r.firstError})` : ""}`,
+      );
+    }
   } finally {
     s.child.kill("SIGTERM");
   }
@@ -124,6 +131,19 @@ if (kivo && hello && floor) {
     goal: "≥ 0.1× hello (0.3× per request); no error",
     ok: kivo.perSecond >= 0.1 * hello.perSecond && clean,
   });
+  for (const [path] of alone) {
+    const r = figures[path];
+    if (!r) continue;
+    report({
+      figure: `${path} alone, requests per second, ${connections} connections, ${r.errors} errors`,
+      value: r.perSecond,
+      baseline: floor.perSecond,
+      unit: "/s",
+      against: "bare Fastify route with one indexed token lookup",
+      goal: "for the record",
+      ok: r.errors === 0,
+    });
+  }
   report({
     figure: "the floor route per second",
     value: floor.perSecond,
