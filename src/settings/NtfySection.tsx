@@ -3,7 +3,7 @@ import Button from "@mui/material/Button";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import Stack from "@mui/material/Stack";
 import Switch from "@mui/material/Switch";
-import TextField from "@mui/material/TextField";
+import { OutlinedField } from "../ui";
 import { SectionHeading, SectionText, type SettingsPage } from "./SectionParts";
 import { ntfyTexts, testNotificationId } from "./settingsTexts";
 
@@ -46,7 +46,7 @@ export function NtfySection({ page, fields }: { page: SettingsPage; fields: Ntfy
         label={ntfyTexts.switchTitle}
       />
       <Stack spacing={2} sx={{ mb: 1.5 }}>
-        <TextField
+        <OutlinedField
           label={ntfyTexts.serverLabel}
           value={fields.server}
           onChange={(e) => fields.setServer(e.target.value)}
@@ -61,7 +61,7 @@ export function NtfySection({ page, fields }: { page: SettingsPage; fields: Ntfy
             },
           }}
         />
-        <TextField
+        <OutlinedField
           label={ntfyTexts.topicLabel}
           value={fields.topic}
           onChange={(e) => fields.setTopic(e.target.value)}

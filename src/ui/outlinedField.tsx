@@ -1,6 +1,6 @@
-// The outlined text field of forms on the first screen. MUI's TextField is
-// the same parts with a select mode on top, and that select (with its menu
-// and popover) would come with it into the first script.
+// The outlined text field of the sign-in and settings forms. MUI's TextField
+// is the same parts with a select mode on top, and that select (with its
+// menu and popover) would come with it into the first script.
 import FormControl from "@mui/material/FormControl";
 import FormHelperText from "@mui/material/FormHelperText";
 import type { InputBaseComponentProps } from "@mui/material/InputBase";
@@ -14,6 +14,9 @@ export interface OutlinedFieldProps
   /** On the field as a whole, as TextField has it: keys typed in the input reach it. */
   readonly onKeyDown?: KeyboardEventHandler<HTMLDivElement>;
   readonly helperText?: ReactNode;
+  readonly size?: "small" | "medium";
+  /** Full width, as the theme gives every TextField; said again where a caller says it. */
+  readonly fullWidth?: boolean;
   /** Attributes of the <input> itself, as TextField's `slotProps.htmlInput`. */
   readonly slotProps?: { readonly htmlInput?: InputBaseComponentProps };
 }
@@ -24,12 +27,20 @@ export function OutlinedField({
   helperText,
   slotProps,
   onKeyDown,
+  size,
+  fullWidth = true,
   ...input
 }: OutlinedFieldProps) {
   const id = useId();
   const helperId = helperText === undefined ? undefined : `${id}-helper-text`;
   return (
-    <FormControl variant="outlined" fullWidth disabled={input.disabled} onKeyDown={onKeyDown}>
+    <FormControl
+      variant="outlined"
+      fullWidth={fullWidth}
+      size={size}
+      disabled={input.disabled}
+      onKeyDown={onKeyDown}
+    >
       <InputLabel htmlFor={id}>{label}</InputLabel>
       <OutlinedInput
         {...input}
