@@ -49,7 +49,15 @@ describe("the server's log", () => {
     // server too, its last line written, once this one is answered.
     await (await fetch(`${server.url}/health`)).text();
     await server.close();
-    text = readFileSync(logFile, "utf8");
+    // The log is written behind the replies: the last request's closing line
+    // can reach the file a moment after its reply reached us.
+    const settled = Date.now() + 5_000;
+    for (;;) {
+      text = readFileSync(logFile, "utf8");
+      const count = (msg: string) => text.split(`"msg":"${msg}"`).length;
+      if (count("request completed") >= count("incoming request") || Date.now() > settled) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
     for (const line of text.trim().split("\n")) lines.push(JSON.parse(line));
   });
   afterAll(() => {
