@@ -492,7 +492,9 @@ export class MapState extends ScreenModel<number> {
 
   private async _sendQueue(): Promise<void> {
     const store = this._store;
-    if (!store) return;
+    // Nothing waiting, nothing to send or redraw: every sync passes here,
+    // the first while the map's tiles are still coming in.
+    if (!store || store.markUploads().size === 0) return;
     const now = this.deps.now();
     const mine = new Map(this._myMarks.map((m) => [m.id, m]));
     for (const [id, key] of store.markUploads()) {
