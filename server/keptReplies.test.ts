@@ -159,6 +159,14 @@ function keptSuite(label: string, start: () => Promise<Pair>) {
         other_party: { flags: { white: number }; distinct_counterparties?: { white: number } };
         chat?: { peer_provisioned: boolean };
       };
+      const userId = async (username: string) =>
+        (
+          await p.two.db.kysely
+            .selectFrom("users")
+            .select("id")
+            .where("username", "=", username)
+            .executeTakeFirstOrThrow()
+        ).id;
       const view = async (token: string) =>
         ((await deals(token)).json.deals as View[]).find((d) => d.id === dealId)!;
       const before = await view(asker);
@@ -169,13 +177,7 @@ function keptSuite(label: string, start: () => Promise<Pair>) {
       expect((await view(asker)).state).toBe("accepted");
       expect((await view(owner)).state).toBe("accepted");
 
-      const ownerId = (
-        await p.two.db.kysely
-          .selectFrom("users")
-          .select("id")
-          .where("username", "=", "keeper")
-          .executeTakeFirstOrThrow()
-      ).id;
+      const ownerId = await userId("keeper");
       await p.two.db.kysely
         .updateTable("users")
         .set({ white: 3 })
@@ -190,13 +192,7 @@ function keptSuite(label: string, start: () => Promise<Pair>) {
         .execute();
       expect((await view(asker)).chat?.peer_provisioned).toBe(true);
 
-      const askerId = (
-        await p.two.db.kysely
-          .selectFrom("users")
-          .select("id")
-          .where("username", "=", "asker")
-          .executeTakeFirstOrThrow()
-      ).id;
+      const askerId = await userId("asker");
       // A counted flag from the asker, written as another server would,
       // without touching the user row.
       await p.two.db.kysely
