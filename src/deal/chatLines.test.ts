@@ -92,6 +92,29 @@ describe("ChatStore.merge and DeliveredStore", () => {
     expect((await store.load("d1")).map((l) => l.id)).toEqual(["z", "a", "b", "c", "d", "e"]);
   });
 
+  it("places archived lines on the phone's clock, by the stored line before each", async () => {
+    const store = new ChatStore(await openPreferences());
+    // "c" was stamped 4 s after the server took it (a phone ahead, or a line taken in late).
+    const late = 4_000;
+    await store.append("d1", line("a", T0 + 10, true));
+    await store.append("d1", line("c", T0 + 3_000 + late));
+    // The archive's times: "d" came after "c", though before the phone's stamp on "c".
+    const added = await store.merge("d1", [
+      line("a", T0 + 10, true),
+      line("b", T0 + 20),
+      line("c", T0 + 3_000),
+      line("d", T0 + 3_500),
+    ]);
+    expect(added).toBe(2);
+    const lines = await store.load("d1");
+    expect(lines.map((l) => [l.id, l.at.getTime() - T0])).toEqual([
+      ["a", 10],
+      ["b", 20],
+      ["c", 3_000 + late],
+      ["d", 3_500 + late],
+    ]);
+  });
+
   it("keeps receipts per deal and sender, leaves the history alone, and clears with it", async () => {
     const prefs = await openPreferences();
     const delivered = new DeliveredStore(prefs);

@@ -202,17 +202,29 @@ export class ChatStore {
    * Adds the lines whose ids are not stored yet (lines fetched from the
    * archive), each before the first stored line that is later than it, so
    * the history stays in time order; the number added.
+   *
+   * Stored lines carry this phone's clock (or the time it took a line in),
+   * archived ones the server's. Each added line is moved onto the phone's
+   * clock by the difference the stored line before it in `lines` shows (the
+   * first stored one when none comes before): a phone running ahead would
+   * otherwise sort a line that came later above the newest line it holds.
    */
   merge(dealId: string, lines: readonly ChatMessage[]): Promise<number> {
     return this._serial(dealId, async () => {
       await this._prefs.preload(this._key(dealId));
       const current = this._read(dealId);
-      const known = current.broken ? new Set<string>() : new Set(current.ids);
+      const storedAt = new Map<string, number>();
+      if (!current.broken) for (const l of current.lines) storedAt.set(l.id, l.at.getTime());
+      const firstAt = lines.find((l) => storedAt.has(l.id));
+      let skew = firstAt ? (storedAt.get(firstAt.id) ?? 0) - firstAt.at.getTime() : 0;
+      const known = new Set(storedAt.keys());
       const fresh: ChatMessage[] = [];
       for (const line of lines) {
+        const at = storedAt.get(line.id);
+        if (at !== undefined) skew = at - line.at.getTime();
         if (known.has(line.id)) continue;
         known.add(line.id);
-        fresh.push(line);
+        fresh.push(skew === 0 ? line : { ...line, at: new Date(line.at.getTime() + skew) });
       }
       if (fresh.length === 0) return 0;
       fresh.sort((a, b) => a.at.getTime() - b.at.getTime());
