@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { LocalDateTime, nowMicros, RecordFormatError } from ".";
 
 const savedTz = process.env.TZ;
@@ -90,5 +90,21 @@ describe("nowMicros", () => {
     expect(values[0]!).toBeGreaterThanOrEqual(before);
     expect(values[values.length - 1]!).toBeLessThanOrEqual(after + 2000);
     expect(values.every(Number.isSafeInteger)).toBe(true);
+  });
+
+  test("keeps going up across a small step back of the wall clock, follows a large one", () => {
+    const wall = vi.spyOn(Date, "now");
+    try {
+      const t = Date.UTC(2031, 0, 1);
+      wall.mockReturnValue(t);
+      const first = nowMicros();
+      wall.mockReturnValue(t - 5);
+      const afterSmall = nowMicros();
+      expect(afterSmall).toBeGreaterThan(first);
+      wall.mockReturnValue(t - 10_000);
+      expect(nowMicros()).toBeLessThan((t - 9_000) * 1000);
+    } finally {
+      wall.mockRestore();
+    }
   });
 });

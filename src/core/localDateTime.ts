@@ -217,6 +217,7 @@ function daysInMonth(year: number, month: number): number {
 }
 
 let lastMicros = 0;
+const setBackFollowedMicros = 1_000_000;
 
 /**
  * The current time in whole microseconds since the epoch. The wall clock
@@ -231,8 +232,10 @@ export function nowMicros(): number {
       ? 0
       : Math.floor((performance.now() * microsPerMilli) % microsPerMilli);
   let micros = wallMillis * microsPerMilli + subMilli;
-  // Keep order within a millisecond; a wall clock set back further is followed.
-  if (micros <= lastMicros && lastMicros - micros < 2 * microsPerMilli) micros = lastMicros + 1;
+  // Keep order across the small steps back a synchronising clock takes (and
+  // the two clocks' edges within a millisecond); a wall clock set back by a
+  // second or more is a new time and is followed.
+  if (micros <= lastMicros && lastMicros - micros < setBackFollowedMicros) micros = lastMicros + 1;
   lastMicros = micros;
   return micros;
 }
