@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openMigrated } from "../serve";
 import type { Db } from "./connect";
-import { prepareWith, slot } from "./prepared";
+import { fixedLimit, prepareWith, slot } from "./prepared";
 
 let dir: string;
 let db: Db;
@@ -139,5 +139,21 @@ describe("prepared queries", () => {
     release();
     expect(await tx).toBe("roll back");
     expect(await read).toEqual([]);
+  });
+
+  it("write a page's limit into the statement's text, not as a value", async () => {
+    const query = db.kysely
+      .selectFrom("users")
+      .select("username")
+      .where("created_at", ">=", slot<number>("from"))
+      .orderBy("created_at")
+      .limit(fixedLimit(2));
+    const compiled = query.compile();
+    expect(compiled.sql).toMatch(/limit 2$/);
+    expect(compiled.parameters).toHaveLength(1);
+    const q = prepareWith<{ from: number }, { username: string }>(db.statement, query);
+    expect(await q.all({ from: 100 })).toEqual([{ username: "ann" }, { username: "bob" }]);
+    expect(() => fixedLimit(2.5)).toThrow();
+    expect(() => fixedLimit(-1)).toThrow();
   });
 });

@@ -1,7 +1,7 @@
 // Queries the server runs on every request, built with Kysely once and then
 // run with fresh values: no query building per request, and each database
 // keeps the statement prepared (SQLite by statement object, Postgres by name).
-import type { Compilable } from "kysely";
+import { type Compilable, type RawBuilder, sql } from "kysely";
 
 const slotName = Symbol("slot");
 
@@ -60,4 +60,14 @@ export function prepareWith<P extends SlotValues, R>(
     all: (given) => run(values(given)) as Promise<R[]>,
     first: async (given) => (await run(values(given)))[0] as R | undefined,
   };
+}
+
+/**
+ * A LIMIT written into the statement's text. Given as a value, SQLite's
+ * planner reads the bound number, so every run with it prepares the
+ * statement afresh: some 15–20 µs a query here, more than its rows.
+ */
+export function fixedLimit(n: number): RawBuilder<number> {
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`not a limit: ${n}`);
+  return sql.lit(n);
 }

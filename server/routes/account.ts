@@ -16,7 +16,7 @@ import {
   tokenSlots,
 } from "../context";
 import type { UserRow } from "../db";
-import { slot } from "../db/prepared";
+import { fixedLimit, slot } from "../db/prepared";
 import { HttpError, messages } from "../errors";
 import { type Claim, loginDelayS } from "../limits";
 import { nameSkeleton } from "../names";
@@ -456,7 +456,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const rows = await q
         .orderBy("invites.created_at", "desc")
         .orderBy("invites.code")
-        .limit(invitePage + 1)
+        .limit(fixedLimit(invitePage + 1))
         .execute();
       const page = rows.slice(0, invitePage);
       const last = page.at(-1);

@@ -13,7 +13,7 @@ import {
 } from "../../src/core";
 import { type Ctx, requireUser, type TokenSlots, tokenSlots } from "../context";
 import { ByVersion } from "../db/byVersion";
-import { slot } from "../db/prepared";
+import { fixedLimit, slot } from "../db/prepared";
 import { moveDeal, pendingPairCleared } from "../deals/transitions";
 import {
   type DealView,
@@ -97,7 +97,7 @@ export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
       .where("tokens.last_used_at", ">", slot<number>("usedSince"))
       .orderBy("deals.updated_at", "desc")
       .orderBy("deals.id")
-      .limit(500);
+      .limit(fixedLimit(500));
   // The deals of a token's user with both parties' names, in one query that
   // is also the sign-in check.
   const dealsOf = ctx.prepare<TokenSlots, ListedDeal & ViewVersions>(

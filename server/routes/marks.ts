@@ -11,7 +11,7 @@ import {
 import { type Ctx, requireUser, type TokenSlots, tokenSlots } from "../context";
 import type { Database, MarkRow } from "../db";
 import { ByVersion } from "../db/byVersion";
-import { slot } from "../db/prepared";
+import { fixedLimit, slot } from "../db/prepared";
 import { HttpError, messages } from "../errors";
 import { bearer, emptyBody, errorReplies, idParams, jsonType, markSchema } from "../schemas";
 import { newId } from "../security";
@@ -148,14 +148,14 @@ function marksPages(ctx: Ctx) {
     .where(inBox)
     .orderBy("marks.posted_at", "desc")
     .orderBy("marks.id")
-    .limit(candidatePage);
+    .limit(fixedLimit(candidatePage));
   const rows = columns
     .where("marks.posted_at", ">=", slot<number>("since"))
     .where(inBox)
     .where(inReach)
     .orderBy("marks.posted_at", "desc")
     .orderBy("marks.id")
-    .limit(candidatePage);
+    .limit(fixedLimit(candidatePage));
   const cursor = (eb: ExpressionBuilder<Database, "marks">) =>
     eb.or([
       eb("marks.posted_at", "<", slot<number>("postedAt")),
