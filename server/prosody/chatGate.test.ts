@@ -25,7 +25,11 @@ describe.runIf(prosodyInstalled() && slixmppInstalled())("chat between deal part
     });
 
   beforeAll(async () => {
-    bed = await startChatTestbed({ limits: { offlineMaxMessages: 20, offlineMaxBytes: 16384 } });
+    // A budget no test here reaches: refusals come from the offline caps alone,
+    // however fast the lines go out (the rate is the next suite's).
+    bed = await startChatTestbed({
+      limits: { offlineMaxMessages: 20, offlineMaxBytes: 16384, stanzaBurst: 1000 },
+    });
     for (const name of ["ann", "ben", "eve", "olly", "otto"]) {
       api[name] = await bed.user(name);
       creds[name] = await bed.credentials(api[name]!);
