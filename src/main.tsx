@@ -1,6 +1,6 @@
 // First, so that it runs before the modules below.
 import "./app/early";
-import { StrictMode } from "react";
+import { StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { KivoApp } from "./app";
 import { narrowConnections } from "./app/connectPolicy";
@@ -21,14 +21,19 @@ openPreferences().then(
 );
 
 // The first frame waits a moment for the store, so it draws the screen the
-// user will see rather than a spinner that costs as much to draw.
+// user will see rather than a spinner that costs as much to draw. It is
+// drawn as a transition: React renders it in slices between which the page
+// stays responsive, and commits it whole, so no half-drawn frame shows.
 const el = document.getElementById("root");
 const render = () => {
   if (!el) return;
-  createRoot(el).render(
-    <StrictMode>
-      <KivoApp />
-    </StrictMode>,
+  const root = createRoot(el);
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <KivoApp />
+      </StrictMode>,
+    ),
   );
 };
 // Already on its way (./app/early.ts); this only waits for it.

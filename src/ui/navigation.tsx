@@ -13,6 +13,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useId,
   useMemo,
   useRef,
   useState,
@@ -326,11 +327,11 @@ function ScreenPage({
   name: string | undefined;
   children: ReactElement;
 }) {
-  // The page element is known only after the first commit; the screen is
-  // rendered from then on, so its portals find their container at mount.
-  const [page, setPage] = useState<HTMLDivElement | null>(null);
+  const pageRef = useRef<HTMLDivElement>(null);
+  const id = useId();
   const pages = useContext(PagesContext);
   useEffect(() => {
+    const page = pageRef.current;
     if (!page || !pages) return;
     pages.attach(entryKey, page);
     const stop = watchModals(page, () => pages.modalsChanged(entryKey));
@@ -339,29 +340,30 @@ function ScreenPage({
       stop();
       pages.attach(entryKey, null);
     };
-  }, [page, pages, entryKey]);
+  }, [pages, entryKey]);
   // Modals (dialogs, drawers, menus) render into this page rather than the
-  // document body, so a hidden screen's open sheet hides with it.
+  // document body, so a hidden screen's open sheet hides with it. The screen
+  // is drawn in the page's own first pass: a modal open from the start asks
+  // for its container in a layout effect, before the page's ref is set, but
+  // the page is in the document by then.
   const outer = useTheme();
-  const theme = useMemo(
-    (): Theme => ({
+  const theme = useMemo((): Theme => {
+    const container = () => pageRef.current ?? document.getElementById(id);
+    return {
       ...outer,
       components: {
         ...outer.components,
         MuiModal: {
           ...outer.components?.MuiModal,
-          defaultProps: {
-            ...outer.components?.MuiModal?.defaultProps,
-            container: page,
-          },
+          defaultProps: { ...outer.components?.MuiModal?.defaultProps, container },
         },
       },
-    }),
-    [outer, page],
-  );
+    };
+  }, [outer, id]);
   return (
     <div
-      ref={setPage}
+      ref={pageRef}
+      id={id}
       data-screen={name}
       aria-hidden={top ? undefined : true}
       inert={!top}
@@ -375,7 +377,7 @@ function ScreenPage({
     >
       <EntryContext.Provider value={entryKey}>
         <TopContext.Provider value={top}>
-          {page && <ThemeProvider theme={theme}>{children}</ThemeProvider>}
+          <ThemeProvider theme={theme}>{children}</ThemeProvider>
         </TopContext.Provider>
       </EntryContext.Provider>
     </div>
