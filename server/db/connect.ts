@@ -28,6 +28,7 @@ const NUMERIC = 1700;
 const mmapBytes = 256 * 1024 * 1024;
 
 type RowNamer = (row: unknown[]) => Record<string, unknown>;
+type ValueNamer = (value: unknown) => Record<string, unknown>;
 
 /**
  * Turns a row array into an object with the statement's column names, later
@@ -42,6 +43,11 @@ function rowNamer(names: readonly string[]): RowNamer {
   });
   const fields = [...last].map(([n, i]) => `${JSON.stringify(n)}: row[${i}]`).join(", ");
   return new Function("row", `return { ${fields} };`) as RowNamer;
+}
+
+/** The row of a statement with one column, from its value alone. */
+function valueNamer(name: string): ValueNamer {
+  return new Function("value", `return { ${JSON.stringify(name)}: value };`) as ValueNamer;
 }
 
 export function openDatabase(opts: { databaseUrl?: string; sqliteFile: string }): Db {
@@ -108,20 +114,32 @@ export function openDatabase(opts: { databaseUrl?: string; sqliteFile: string })
   };
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
   // Rows come as arrays and are named here: better-sqlite3 builds a named
-  // row some three times slower. While a transaction is open on the one
-  // connection a statement waits for it through Kysely, so it never reads
-  // or writes inside someone else's transaction.
+  // row some three times slower. A statement of one column takes its values
+  // alone (plucked), which skips building an array a row: some 0.1 µs each.
+  // While a transaction is open on the one connection a statement waits for
+  // it through Kysely, so it never reads or writes inside someone else's
+  // transaction.
   const statement: RunStatement = (text) => {
-    let prepared: { run: BetterSqlite3.Statement; named: RowNamer } | undefined;
+    let run: ((values: readonly unknown[]) => unknown[]) | undefined;
     return async (values) => {
       if (database.inTransaction) {
         return (await kysely.executeQuery(CompiledQuery.raw(text, [...values]))).rows;
       }
-      if (!prepared) {
-        const run = database.prepare(text).raw(true);
-        prepared = { run, named: rowNamer(run.columns().map((c) => c.name)) };
+      if (!run) {
+        const prepared = database.prepare(text);
+        const names = prepared.columns().map((c) => c.name);
+        const [only] = names;
+        if (names.length === 1 && only !== undefined) {
+          const plucked = prepared.pluck(true);
+          const named = valueNamer(only);
+          run = (v) => (plucked.all(v) as unknown[]).map(named);
+        } else {
+          const raw = prepared.raw(true);
+          const named = rowNamer(names);
+          run = (v) => (raw.all(v) as unknown[][]).map(named);
+        }
       }
-      return (prepared.run.all(values) as unknown[][]).map(prepared.named);
+      return run(values);
     };
   };
   // One connection, busy while a transaction is open on it.
