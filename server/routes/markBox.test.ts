@@ -93,6 +93,23 @@ describe("GET /marks through the spatial index", () => {
     expect(await get(89.99, -60, 10)).toEqual(["pole"]);
   });
 
+  it("lists marks of one second by id, read whole or from what is kept", async () => {
+    server.advance(1);
+    for (let i = 0; i < 12; i++) await post(`same${i}`, -30, 30, 40);
+    const read = async () => {
+      const res = await fetch(`${server.url}/marks?lat=-30&lon=30&radius_km=40`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(res.status).toBe(200);
+      return res.text();
+    };
+    const whole = await read();
+    const ids = (JSON.parse(whole) as { marks: { id: string }[] }).marks.map((m) => m.id);
+    expect(ids).toHaveLength(12);
+    expect(ids).toEqual([...ids].sort());
+    expect(await read()).toBe(whole);
+  });
+
   it("reads past a full page of newer marks that are not visible", async () => {
     // 600 newer marks in the box whose own radius does not reach the viewer.
     server.advance(1);
