@@ -19,3 +19,13 @@ export class ByVersion<V> {
     return value;
   }
 }
+
+/**
+ * The same text in one flat piece. A serialiser builds its text by many
+ * concatenations, which V8 keeps as a tree of the pieces; a reply joined
+ * from kept texts walked every tree again on each request, and the socket
+ * write after it (some 15 µs for 40 marks). Keep what this gives instead.
+ */
+export function flatText(text: string): string {
+  return JSON.parse(JSON.stringify(text)) as string;
+}

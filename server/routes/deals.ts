@@ -12,7 +12,7 @@ import {
   stripBidiControls,
 } from "../../src/core";
 import { type Ctx, requireUser, type TokenSlots, tokenSlots } from "../context";
-import { ByVersion } from "../db/byVersion";
+import { ByVersion, flatText } from "../db/byVersion";
 import { fixedLimit, slot } from "../db/prepared";
 import { moveDeal, pendingPairCleared } from "../deals/transitions";
 import {
@@ -200,7 +200,7 @@ export function dealRoutes(app: FastifyInstance, ctx: Ctx): void {
       // a change in between gives the parties a newer version than the one
       // kept, so the text is never taken again.
       const fresh = rows.map((d) => {
-        const text = serialize(dealJson(ctx, d, viewerId, users));
+        const text = flatText(serialize(dealJson(ctx, d, viewerId, users)));
         kept.set(keyOf(d), { owner: d.owner, requester: d.requester, mark: d.mark, text });
         return text;
       });

@@ -10,7 +10,7 @@ import {
 } from "../../src/core";
 import { type Ctx, requireUser, type TokenSlots, tokenSlots } from "../context";
 import type { Database, MarkRow } from "../db";
-import { ByVersion } from "../db/byVersion";
+import { ByVersion, flatText } from "../db/byVersion";
 import { fixedLimit, slot } from "../db/prepared";
 import { HttpError, messages } from "../errors";
 import { bearer, emptyBody, errorReplies, idParams, jsonType, markSchema } from "../schemas";
@@ -222,7 +222,7 @@ export function markRoutes(app: FastifyInstance, ctx: Ctx): void {
       lat: r.lat,
       lon: r.lon,
       radius_km: r.radius_km,
-      text: serialize(markJson(r, r.owner)),
+      text: flatText(serialize(markJson(r, r.owner))),
     });
   /**
    * The kept marks of a page of versions, in its order, reading those not
