@@ -15,6 +15,7 @@ export async function viteBuild(
   outDir: string,
   define: Record<string, string>,
   configFile?: string,
+  sourcemap = false,
 ) {
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = "production";
@@ -27,7 +28,7 @@ export async function viteBuild(
       envDir: false,
       define,
       // The manifest says which scripts each screen's own script imports.
-      build: { outDir, emptyOutDir: true, manifest: true },
+      build: { outDir, emptyOutDir: true, manifest: true, sourcemap },
     });
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;

@@ -40,6 +40,7 @@ import {
   useScreenModel,
   useServices,
   useSnack,
+  useStore,
   whenSettled,
 } from "../ui";
 import type { BuyMenu as BuyMenuPart, FindSameSheet as FindSamePart } from "./BuySheets";
@@ -110,11 +111,26 @@ export function MapScreen() {
   const services = useServices();
   const snackBar = useSnack();
   const snack = snackBar.show;
-  const [state, setState] = useState<MapState | undefined>();
-
+  // Made in the first pass, from the store when it is open already, so that
+  // pass can draw the map; a state once disposed (a remount) is made anew.
+  const opened = useStore();
+  const make = () =>
+    new MapState(
+      alive,
+      snack,
+      mapDepsFor(services),
+      opened.kind === "open" ? opened.store : undefined,
+    );
+  const [state, setState] = useState(make);
+  const current = useRef(state);
+  current.current = state;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the state is made here or in the first pass, not from a render's copy
   useEffect(() => {
-    const s = new MapState(alive, snack, mapDepsFor(services));
-    setState(s);
+    let s = current.current;
+    if (s.disposed) {
+      s = make();
+      setState(s);
+    }
     s.initState();
     return () => s.dispose();
   }, [alive, snack, services]);

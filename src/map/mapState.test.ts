@@ -191,6 +191,63 @@ describe("boot", () => {
     s.dispose();
   });
 
+  it("draws at the kept position with the last sync's marks in its first pass when the store is open", async () => {
+    await store.saveLastPosition(51.045, -114.072);
+    await store.saveLastServerMarks([
+      Mark.fromServerJson(serverMark("1")),
+      Mark.fromServerJson(serverMark("2", { word: "lamp" })),
+    ]);
+    const known = new MapState(
+      () => true,
+      () => undefined,
+      deps({ cacheDirKnown: () => ({ dir: "/tmp/kivo-cache" }) }),
+      store,
+    );
+    expect(known._position).toEqual({ lat: 51.045, lon: -114.072 });
+    expect(known._cacheDir).toBe("/tmp/kivo-cache");
+    expect(known._visible.map((m) => m.word)).toEqual(["bike", "lamp"]);
+    // Until the cache directory is known, the map waits for it as before.
+    const unknown = new MapState(
+      () => true,
+      () => undefined,
+      deps({ cacheDirKnown: () => undefined }),
+      store,
+    );
+    expect(unknown._position).toBeUndefined();
+    expect(unknown._radiusKm).toBe(40);
+    await unknown._boot();
+    expect(unknown._cacheDir).toBe("/tmp/kivo-cache");
+    known.dispose();
+    unknown.dispose();
+  });
+
+  it("takes the first sync's requests sent ahead for its session, place and radius", async () => {
+    await store.saveLastPosition(51.045, -114.072);
+    const sentAhead = new KivoApi({ token: store.sessionToken() ?? null, baseUrl });
+    routes["GET /marks"] = { body: { marks: [serverMark("1", { word: "kite" })] } };
+    const ahead = { me: sentAhead.me(), marks: sentAhead.marks(51.045, -114.072, 40) };
+    await Promise.all([ahead.me, ahead.marks]);
+    const asked: unknown[] = [];
+    let taken = false;
+    routes["GET /marks"] = { body: { marks: [serverMark("2", { word: "lamp" })] } };
+    const s = await booted({
+      syncAhead: (token, at, radiusKm) => {
+        asked.push([token, at, radiusKm]);
+        if (taken) return undefined;
+        taken = true;
+        return ahead;
+      },
+    });
+    await settle();
+    expect(asked[0]).toEqual([store.sessionToken(), { lat: 51.045, lon: -114.072 }, 40]);
+    // Sent once ahead; the fix is near the kept position, so no other sync yet.
+    expect(marksAt).toEqual(["51.045"]);
+    expect(s._visible.map((m) => m.word)).toEqual(["kite"]);
+    await s._syncFromServer();
+    expect(s._visible.map((m) => m.word)).toEqual(["lamp"]);
+    s.dispose();
+  });
+
   it("keeps no position after a failed read, and starts without one when none was kept", async () => {
     location = new SimulatedLocation({ position: new LocationError("timeout") });
     const s = new MapState(

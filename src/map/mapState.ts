@@ -28,6 +28,7 @@ import {
   savedSearchAlert,
   savedSearchHits,
 } from "./findSame";
+import { cacheDirAhead, type SyncAhead, takeSyncAhead } from "./mapAhead";
 import {
   calgary,
   calgaryStatus,
@@ -62,6 +63,10 @@ export interface MapDeps {
   now(): LocalDateTime;
   /** Calls back when the phone may reach the server again; returns the unsubscribe. */
   onReconnect?(callback: () => void): () => void;
+  /** The cache directory if it is known already (undefined in it: there is none). */
+  cacheDirKnown?(): { readonly dir: string | undefined } | undefined;
+  /** The first sync's requests if they were sent ahead for this session, place and radius. */
+  syncAhead?(token: string, at: LatLon, radiusKm: number): SyncAhead | undefined;
 }
 
 /** The browser's "online" event and the page coming back into view. */
@@ -97,6 +102,8 @@ export function mapDepsFor(services: Services): MapDeps {
     snap: (lat, lon) => snapToPublic(lat, lon),
     now: () => LocalDateTime.now(),
     onReconnect: pageReconnects,
+    cacheDirKnown: cacheDirAhead,
+    syncAhead: takeSyncAhead,
   };
 }
 
@@ -130,12 +137,39 @@ export class MapState extends ScreenModel<number> {
   private _uploads: Promise<void> | undefined;
   private _stopReconnects: (() => void) | undefined;
 
+  /**
+   * Given the store open already, the state is read from it at once, and
+   * with the cache directory known too the map can be drawn in the screen's
+   * first pass.
+   */
   constructor(
     private readonly _alive: () => boolean,
     private readonly _snack: (text: string) => void,
     readonly deps: MapDeps = defaultMapDeps,
+    opened?: Store,
   ) {
     super();
+    if (!opened) return;
+    this._take(opened);
+    const kept = opened.lastPosition();
+    const known = deps.cacheDirKnown?.();
+    if (kept && known) {
+      this._cacheDir = known.dir;
+      this._position = kept;
+    }
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  private _take(store: Store): void {
+    this._store = store;
+    this._myMarks = store.loadMarks();
+    // The last sync's marks, drawn as last known until this start's sync
+    // replaces them.
+    this._serverMarks = store.lastServerMarks();
+    this._waiting = new Set(store.markUploads().keys());
   }
 
   protected build(): number {
@@ -203,22 +237,23 @@ export class MapState extends ScreenModel<number> {
       (dir) => dir,
       () => undefined,
     );
-    const store = await this.deps.openStore();
-    this._store = store;
-    this._myMarks = store.loadMarks();
-    // The last sync's marks, drawn as last known until this start's sync
-    // replaces them.
-    this._serverMarks = store.lastServerMarks();
-    this._waiting = new Set(store.markUploads().keys());
+    // Drawn in the screen's first pass already (see the constructor).
+    const drawn = this._position !== undefined;
+    let store = this._store;
+    if (!store) {
+      store = await this.deps.openStore();
+      this._take(store);
+    }
     // Where the phone was last found: the map is drawn there while this
     // start's position is found, and moves to it then.
     const kept = store.lastPosition();
-    if (kept) {
+    if (kept && !this._position) {
       this._cacheDir = await cacheDir;
       if (this._disposed) return;
       this._position = kept;
     }
-    this.rebuild(); // the chip shows flags and radius while the position is found
+    // The chip shows flags and radius while the position is found.
+    if (!drawn) this.rebuild();
     // The sync need not wait for the fix either: it asks around the kept
     // position, and again below only if the fix is far from it.
     if (kept) void this._syncFromServer().catch(() => undefined);
@@ -280,13 +315,15 @@ export class MapState extends ScreenModel<number> {
     // The marks are asked for beside the account, one round trip instead of
     // two; a reply is used only once the account has answered, so a refused
     // session neither shows marks nor asks for anything more.
-    const marks = api.marks(position.lat, position.lon, this._radiusKm).then(
+    const sentFor = store.sessionToken();
+    const sent = sentFor ? this.deps.syncAhead?.(sentFor, position, this._radiusKm) : undefined;
+    const marks = (sent?.marks ?? api.marks(position.lat, position.lon, this._radiusKm)).then(
       (list) => list,
       () => undefined,
     );
     let me: ApiUser;
     try {
-      me = await api.me();
+      me = await (sent?.me ?? api.me());
     } catch {
       return;
     }
