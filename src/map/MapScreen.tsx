@@ -17,7 +17,15 @@ import ListItemText from "@mui/material/ListItemText";
 import Paper from "@mui/material/Paper";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { type ComponentProps, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import {
+  type ComponentProps,
+  memo,
+  type ReactNode,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import {
   ageLabel,
   defaultRadiusKm,
@@ -396,19 +404,7 @@ export function MapScreen() {
             </Button>
           </Paper>
         )}
-        <Stack direction="row" spacing={1}>
-          <TradeButton side={MarkSide.buy} label="BUY" onClick={() => setBuyOpen(true)} />
-          <TradeButton
-            side={MarkSide.sell}
-            label="SELL"
-            onClick={() => setPostSide(MarkSide.sell)}
-          />
-          <TradeButton
-            side={MarkSide.barter}
-            label="BARTER"
-            onClick={() => setPostSide(MarkSide.barter)}
-          />
-        </Stack>
+        <TradeButtons onBuy={setBuyOpen} onPost={setPostSide} />
       </Box>
 
       <PostSheet
@@ -439,142 +435,162 @@ export function MapScreen() {
         alive={alive}
       />
 
-      <Dialog open={details !== undefined} onClose={close} fullWidth maxWidth="xs">
-        {details && (
-          <>
-            <DialogTitle sx={{ display: "flex", alignItems: "center", gap: 1.25, fontWeight: 700 }}>
-              <span
-                aria-hidden
-                style={{
-                  width: 12,
-                  height: 12,
-                  borderRadius: 6,
-                  background: sideColors[details.side],
-                  boxShadow: "0 0 0 2px rgba(255,255,255,.5)",
-                }}
-              />
-              {details.word}
-            </DialogTitle>
-            <DialogContent>
-              <Typography sx={{ whiteSpace: "pre-line" }} color="text.secondary">
-                {markDetailsText(details, othersMark, LocalDateTime.now())}
-              </Typography>
-            </DialogContent>
-            <DialogActions sx={{ flexWrap: "wrap", gap: 0.5, px: 2, pb: 2 }}>
-              <Button onClick={() => void showMeetSpots(details)}>Meet spots</Button>
-              {!othersMark && expiryNudgeDue(details, LocalDateTime.now()) && (
-                <Button
-                  onClick={() => {
-                    close();
-                    void state?._refreshMark(details).catch(() => undefined);
+      <OnceOpened open={details !== undefined}>
+        <Dialog open={details !== undefined} onClose={close} fullWidth maxWidth="xs">
+          {details && (
+            <>
+              <DialogTitle
+                sx={{ display: "flex", alignItems: "center", gap: 1.25, fontWeight: 700 }}
+              >
+                <span
+                  aria-hidden
+                  style={{
+                    width: 12,
+                    height: 12,
+                    borderRadius: 6,
+                    background: sideColors[details.side],
+                    boxShadow: "0 0 0 2px rgba(255,255,255,.5)",
                   }}
-                >
-                  Refresh mark
-                </Button>
-              )}
-              {othersMark && view.store?.sessionToken() !== undefined && (
-                <Button
-                  variant="contained"
-                  onClick={() => {
-                    close();
-                    void state?._requestDeal(details).catch(() => undefined);
-                  }}
-                >
-                  Request deal
-                </Button>
-              )}
-              <Button onClick={close}>OK</Button>
-            </DialogActions>
-          </>
-        )}
-      </Dialog>
-
-      <Dialog
-        open={shown?.kind === "stack"}
-        onClose={close}
-        fullWidth
-        maxWidth="xs"
-        aria-labelledby="kivo-stack-title"
-      >
-        {shown?.kind === "stack" && (
-          <>
-            <DialogTitle id="kivo-stack-title" sx={{ fontWeight: 700 }}>
-              {stackTitle(shown.marks.length)}
-            </DialogTitle>
-            <List dense component="div" role="group" aria-label="marks at this spot" sx={{ px: 1 }}>
-              {shown.marks.map((m) => (
-                <ListItemButton
-                  key={m.id}
-                  onClick={() => setShown({ kind: "details", mark: m })}
-                  sx={{ borderRadius: 2, gap: 1.5 }}
-                >
-                  <span
-                    aria-hidden
-                    style={{
-                      flexShrink: 0,
-                      width: 12,
-                      height: 12,
-                      borderRadius: 6,
-                      background: sideColors[m.side],
-                      boxShadow: "0 0 0 2px rgba(255,255,255,.5)",
+                />
+                {details.word}
+              </DialogTitle>
+              <DialogContent>
+                <Typography sx={{ whiteSpace: "pre-line" }} color="text.secondary">
+                  {markDetailsText(details, othersMark, LocalDateTime.now())}
+                </Typography>
+              </DialogContent>
+              <DialogActions sx={{ flexWrap: "wrap", gap: 0.5, px: 2, pb: 2 }}>
+                <Button onClick={() => void showMeetSpots(details)}>Meet spots</Button>
+                {!othersMark && expiryNudgeDue(details, LocalDateTime.now()) && (
+                  <Button
+                    onClick={() => {
+                      close();
+                      void state?._refreshMark(details).catch(() => undefined);
                     }}
-                  />
-                  <ListItemText
-                    primary={markLabelText(m, view.now, view.waiting?.has(m.id))}
-                    secondary={isSomeoneElses(m, myName) ? `by ${m.owner}` : "yours"}
-                  />
-                </ListItemButton>
-              ))}
-            </List>
-            <DialogActions>
-              <Button onClick={close}>OK</Button>
-            </DialogActions>
-          </>
-        )}
-      </Dialog>
+                  >
+                    Refresh mark
+                  </Button>
+                )}
+                {othersMark && view.store?.sessionToken() !== undefined && (
+                  <Button
+                    variant="contained"
+                    onClick={() => {
+                      close();
+                      void state?._requestDeal(details).catch(() => undefined);
+                    }}
+                  >
+                    Request deal
+                  </Button>
+                )}
+                <Button onClick={close}>OK</Button>
+              </DialogActions>
+            </>
+          )}
+        </Dialog>
+      </OnceOpened>
 
-      <Dialog
-        open={shown?.kind === "finding"}
-        onClose={close}
-        aria-label="Finding public meet spots"
-      >
-        <DialogContent sx={{ display: "flex", alignItems: "center", gap: 2 }}>
-          <CircularProgress size={28} />
-          <Typography>Finding public meet spots…</Typography>
-        </DialogContent>
-      </Dialog>
+      <OnceOpened open={shown?.kind === "stack"}>
+        <Dialog
+          open={shown?.kind === "stack"}
+          onClose={close}
+          fullWidth
+          maxWidth="xs"
+          aria-labelledby="kivo-stack-title"
+        >
+          {shown?.kind === "stack" && (
+            <>
+              <DialogTitle id="kivo-stack-title" sx={{ fontWeight: 700 }}>
+                {stackTitle(shown.marks.length)}
+              </DialogTitle>
+              <List
+                dense
+                component="div"
+                role="group"
+                aria-label="marks at this spot"
+                sx={{ px: 1 }}
+              >
+                {shown.marks.map((m) => (
+                  <ListItemButton
+                    key={m.id}
+                    onClick={() => setShown({ kind: "details", mark: m })}
+                    sx={{ borderRadius: 2, gap: 1.5 }}
+                  >
+                    <span
+                      aria-hidden
+                      style={{
+                        flexShrink: 0,
+                        width: 12,
+                        height: 12,
+                        borderRadius: 6,
+                        background: sideColors[m.side],
+                        boxShadow: "0 0 0 2px rgba(255,255,255,.5)",
+                      }}
+                    />
+                    <ListItemText
+                      primary={markLabelText(m, view.now, view.waiting?.has(m.id))}
+                      secondary={isSomeoneElses(m, myName) ? `by ${m.owner}` : "yours"}
+                    />
+                  </ListItemButton>
+                ))}
+              </List>
+              <DialogActions>
+                <Button onClick={close}>OK</Button>
+              </DialogActions>
+            </>
+          )}
+        </Dialog>
+      </OnceOpened>
 
-      <Dialog open={shown?.kind === "spots"} onClose={close} fullWidth maxWidth="xs">
-        <DialogTitle sx={{ fontWeight: 700 }}>Public meet spots</DialogTitle>
-        <DialogContent>
-          <Typography sx={{ whiteSpace: "pre-line", lineHeight: 1.8 }}>
-            {shown?.kind === "spots" ? shown.text : ""}
-          </Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={close}>OK</Button>
-        </DialogActions>
-      </Dialog>
+      <OnceOpened open={shown?.kind === "finding"}>
+        <Dialog
+          open={shown?.kind === "finding"}
+          onClose={close}
+          aria-label="Finding public meet spots"
+        >
+          <DialogContent sx={{ display: "flex", alignItems: "center", gap: 2 }}>
+            <CircularProgress size={28} />
+            <Typography>Finding public meet spots…</Typography>
+          </DialogContent>
+        </Dialog>
+      </OnceOpened>
 
-      <Dialog open={shown?.kind === "results"} onClose={close} fullWidth maxWidth="xs">
-        {shown?.kind === "results" && (
-          <>
-            <DialogTitle sx={{ fontWeight: 700 }}>{shown.query}</DialogTitle>
-            <DialogContent>
-              <Typography sx={{ whiteSpace: "pre-line", lineHeight: 1.8 }}>{shown.text}</Typography>
-              <Typography variant="body2" color="text.secondary" sx={{ mt: 2 }}>
-                {shown.demand}
-              </Typography>
-              <Box sx={{ mt: 1 }}>
-                <Sparkline history={shown.history} />
-              </Box>
-            </DialogContent>
-            <DialogActions>
-              <Button onClick={close}>OK</Button>
-            </DialogActions>
-          </>
-        )}
-      </Dialog>
+      <OnceOpened open={shown?.kind === "spots"}>
+        <Dialog open={shown?.kind === "spots"} onClose={close} fullWidth maxWidth="xs">
+          <DialogTitle sx={{ fontWeight: 700 }}>Public meet spots</DialogTitle>
+          <DialogContent>
+            <Typography sx={{ whiteSpace: "pre-line", lineHeight: 1.8 }}>
+              {shown?.kind === "spots" ? shown.text : ""}
+            </Typography>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={close}>OK</Button>
+          </DialogActions>
+        </Dialog>
+      </OnceOpened>
+
+      <OnceOpened open={shown?.kind === "results"}>
+        <Dialog open={shown?.kind === "results"} onClose={close} fullWidth maxWidth="xs">
+          {shown?.kind === "results" && (
+            <>
+              <DialogTitle sx={{ fontWeight: 700 }}>{shown.query}</DialogTitle>
+              <DialogContent>
+                <Typography sx={{ whiteSpace: "pre-line", lineHeight: 1.8 }}>
+                  {shown.text}
+                </Typography>
+                <Typography variant="body2" color="text.secondary" sx={{ mt: 2 }}>
+                  {shown.demand}
+                </Typography>
+                <Box sx={{ mt: 1 }}>
+                  <Sparkline history={shown.history} />
+                </Box>
+              </DialogContent>
+              <DialogActions>
+                <Button onClick={close}>OK</Button>
+              </DialogActions>
+            </>
+          )}
+        </Dialog>
+      </OnceOpened>
 
       <SnackBar
         snack={snackBar}
@@ -583,6 +599,17 @@ export function MapScreen() {
       />
     </Box>
   );
+}
+
+/**
+ * Its dialog from the first time it opens on: until then a closed dialog
+ * costs each redraw of the map nothing, and once opened it stays, so it
+ * still fades out as it closes.
+ */
+function OnceOpened({ open, children }: { readonly open: boolean; readonly children: ReactNode }) {
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
+  return open || opened ? children : null;
 }
 
 function ageOf(mark: Mark, now: LocalDateTime): string {
@@ -612,6 +639,23 @@ function StatusChip({ children }: { readonly children: ReactNode }) {
     </Paper>
   );
 }
+
+/** The three trade buttons; they take only setters, so a redraw of the map passes them by. */
+const TradeButtons = memo(function TradeButtons({
+  onBuy,
+  onPost,
+}: {
+  readonly onBuy: (open: true) => void;
+  readonly onPost: (side: MarkSide) => void;
+}) {
+  return (
+    <Stack direction="row" spacing={1}>
+      <TradeButton side={MarkSide.buy} label="BUY" onClick={() => onBuy(true)} />
+      <TradeButton side={MarkSide.sell} label="SELL" onClick={() => onPost(MarkSide.sell)} />
+      <TradeButton side={MarkSide.barter} label="BARTER" onClick={() => onPost(MarkSide.barter)} />
+    </Stack>
+  );
+});
 
 function TradeButton({
   side,
