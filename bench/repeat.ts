@@ -299,7 +299,7 @@ try {
         console.log(`profile of build ${b} (${relative(repoRoot, build.tree) || "."}), self ms:`);
         for (const [k, ms] of bySource(p, build.dir, endsAt).slice(0, 30))
           console.log(`  ${ms.toFixed(0).padStart(6)}  ${k}`);
-        const step = 100;
+        const step = Number(process.env.KIVO_PROFILE_STEP ?? 100);
         for (let from = 0; from < (t.fresh ?? 0); from += step) {
           const top = bySource(p, build.dir, endsAt, from, from + step).slice(0, 12);
           console.log(
