@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { devWorkerPath, devWorkerSource } from "./src/app/devWorker";
@@ -203,6 +204,13 @@ export default defineConfig({
     shellList(),
     devNotificationWorker(),
   ],
+  resolve: {
+    alias: {
+      "@emotion/use-insertion-effect-with-fallbacks": fileURLToPath(
+        new URL("./src/app/emotionInsertion.ts", import.meta.url),
+      ),
+    },
+  },
   server: { host: "127.0.0.1", port: 5173, strictPort: false },
   build: {
     outDir: "dist",
