@@ -129,6 +129,16 @@ describe("boot", () => {
     expect(host.callsTo(Channels.notify, "show")).toHaveLength(0);
   });
 
+  it("takes what the start sent and asked ahead only over the app's own server and host", () => {
+    expect(mapDepsFor(appServices).syncAhead).toBeDefined();
+    expect(mapDepsFor(appServices).cacheDirKnown).toBeDefined();
+    const own = mapDepsFor({ ...appServices, api: (token) => new KivoApi({ token, baseUrl }) });
+    expect(own.syncAhead).toBeUndefined();
+    expect(own.cacheDirKnown).toBeDefined();
+    const host = mapDepsFor({ ...appServices, host: () => createSimulatedHost() });
+    expect(host.cacheDirKnown).toBeUndefined();
+  });
+
   it("starts at 40 km, finding the user, with nothing visible", () => {
     const s = new MapState(
       () => true,

@@ -102,8 +102,9 @@ export function mapDepsFor(services: Services): MapDeps {
     snap: (lat, lon) => snapToPublic(lat, lon),
     now: () => LocalDateTime.now(),
     onReconnect: pageReconnects,
-    cacheDirKnown: cacheDirAhead,
-    syncAhead: takeSyncAhead,
+    // What the start sent and asked ahead went to the app's own server and host.
+    cacheDirKnown: services.host === appServices.host ? cacheDirAhead : undefined,
+    syncAhead: services.api === appServices.api ? takeSyncAhead : undefined,
   };
 }
 
