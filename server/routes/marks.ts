@@ -141,12 +141,11 @@ function marksPages(ctx: Ctx) {
   // database. The versions skip it: SQLite works out its sines and cosines
   // by a function call each, several times a row, more than the rows it
   // saves cost, and the exact test in JavaScript runs anyway on what is kept.
-  const candidates = ctx.db
+  const versions = ctx.db
     .selectFrom("marks")
     .select("marks.version")
     .where("marks.posted_at", ">=", slot<number>("since"))
-    .where(inBox);
-  const versions = candidates
+    .where(inBox)
     .orderBy("marks.posted_at", "desc")
     .orderBy("marks.id")
     .limit(fixedLimit(candidatePage));
@@ -171,11 +170,6 @@ function marksPages(ctx: Ctx) {
       first: ctx.prepare<Near & TokenSlots, { version: number }>(
         versions.where((eb) => eb.exists(signedIn)),
       ),
-      // Every candidate of the first page and one more, in no order: the
-      // sort costs SQLite more than sorting what is kept costs here.
-      firstUnordered: ctx.prepare<Near & TokenSlots, { version: number }>(
-        candidates.where((eb) => eb.exists(signedIn)).limit(fixedLimit(candidatePage + 1)),
-      ),
       after: ctx.prepare<Near & Cursor, { version: number }>(versions.where(cursor)),
     },
     rows: {
@@ -192,14 +186,6 @@ function marksPages(ctx: Ctx) {
       columns.where("marks.version", "=", slot<number>("version")),
     ),
   };
-}
-
-/**
- * The pages' order: newest first, then by id. Ids are ASCII, so comparing
- * them here gives the order of SQLite's bytes.
- */
-function newestFirst(a: KeptMark, b: KeptMark): number {
-  return b.posted_at - a.posted_at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 }
 
 type MarkRowOut = Pick<MarkRow, MarkFields | "version"> & { owner: string };
@@ -292,17 +278,12 @@ export function markRoutes(app: FastifyInstance, ctx: Ctx): void {
         let page: KeptMark[] | undefined;
         let read = 0;
         if (versionsFirst) {
-          let versions = cursor
+          const versions = cursor
             ? await pages.versions.after.all({ ...near, ...cursor })
-            : await pages.versions.firstUnordered.all({ ...near, ...signedIn });
+            : await pages.versions.first.all({ ...near, ...signedIn });
           // No row: no mark around, or no such token.
           if (!cursor && versions.length === 0) await requireUser(ctx, req);
-          const whole = !cursor && versions.length <= candidatePage;
-          if (!cursor && !whole)
-            versions = await pages.versions.first.all({ ...near, ...signedIn });
           page = await keptOf(versions, serialize);
-          // All candidates in no order: put them in the page's order.
-          if (whole) page?.sort(newestFirst);
           read = versions.length;
         }
         if (!page) {
