@@ -24,8 +24,11 @@ export class ByVersion<V> {
  * The same text in one flat piece. A serialiser builds its text by many
  * concatenations, which V8 keeps as a tree of the pieces; a reply joined
  * from kept texts walked every tree again on each request, and the socket
- * write after it (some 15 µs for 40 marks). Keep what this gives instead.
+ * write after it (some 15 µs for 40 marks). Reading a character has V8
+ * copy the pieces into one and keep that in the string's place (some
+ * 0.03 µs for a mark; a copy by JSON or a Buffer costs 0.3–0.8 µs).
  */
 export function flatText(text: string): string {
-  return JSON.parse(JSON.stringify(text)) as string;
+  text.charCodeAt(0);
+  return text;
 }
