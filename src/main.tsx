@@ -21,23 +21,28 @@ openPreferences().then(
 );
 
 // The first frame waits a moment for the store, so it draws the screen the
-// user will see rather than a spinner that costs as much to draw. It is
-// drawn as a transition: React renders it in slices between which the page
-// stays responsive, and commits it whole, so no half-drawn frame shows.
+// user will see rather than a spinner that costs as much to draw. Sign-in
+// is drawn as a transition: React renders it in slices between which the
+// page stays responsive, and commits it whole, so no half-drawn frame
+// shows. The map is drawn in one go: slices would only put its kept marks
+// on the screen later.
 const el = document.getElementById("root");
-const render = () => {
+const render = (store: Store | undefined) => {
   if (!el) return;
   const root = createRoot(el);
-  startTransition(() =>
-    root.render(
-      <StrictMode>
-        <KivoApp />
-      </StrictMode>,
-    ),
+  const app = (
+    <StrictMode>
+      <KivoApp />
+    </StrictMode>
   );
+  if (store && !store.hasSession()) startTransition(() => root.render(app));
+  else root.render(app);
 };
 // Already on its way (./app/early.ts); this only waits for it.
-void Promise.race([openStoreAhead(), new Promise((done) => setTimeout(done, 400))]).then(render);
+void Promise.race([
+  openStoreAhead(),
+  new Promise<undefined>((done) => setTimeout(done, 400, undefined)),
+]).then(render);
 
 // The service worker keeps the app shell for repeat visits; development
 // builds go without it so every reload serves fresh code, and on an
