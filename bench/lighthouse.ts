@@ -7,7 +7,8 @@
 // The build is served gzipped from a local server against the stand-in
 // stack, as `bench/load.ts` does; Chromium is the one on PATH.
 //
-//   npm run lighthouse                 the scores and what each audit flagged
+//   npm run lighthouse                 the scores, what each audit flagged, the
+//                                      blocking time and the long tasks
 //   npm run lighthouse -- --html FILE  also the whole flow report as a page
 //   npm run lighthouse -- --json FILE  also the flow result (every audit's details)
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -49,6 +50,21 @@ async function postMarks(apiUrl: string): Promise<void> {
     });
     if (!r.ok) throw new Error(`posting a mark: ${r.status}`);
   }
+}
+
+/** The durations of the long-tasks audit's rows, longest first. */
+function longTasks(details: unknown): number[] {
+  if (typeof details !== "object" || details === null || !("items" in details)) return [];
+  const { items } = details;
+  if (!Array.isArray(items)) return [];
+  return items
+    .map((i: unknown) =>
+      typeof i === "object" && i !== null && "duration" in i && typeof i.duration === "number"
+        ? Math.round(i.duration)
+        : 0,
+    )
+    .filter((d) => d > 0)
+    .sort((a, b) => b - a);
 }
 
 const stack = await startStack({ offline: true, app: false, prosody: false });
@@ -102,6 +118,12 @@ try {
       return `${lhr.categories[c]?.title ?? c} ${s == null ? "–" : Math.round(s * 100)}`;
     });
     console.log(`${step.name}: ${scores.join(", ")}`);
+    // What the score moves with from run to run on a shared machine.
+    const blocking = Math.round(lhr.audits["total-blocking-time"]?.numericValue ?? 0);
+    const long = longTasks(lhr.audits["long-tasks"]?.details);
+    console.log(
+      `  blocking time ${blocking} ms; long tasks ${long.length ? long.join(", ") : "none"} ms (at 4× CPU); benchmark index ${Math.round(lhr.environment.benchmarkIndex)}`,
+    );
     for (const c of categories) {
       for (const ref of lhr.categories[c]?.auditRefs ?? []) {
         const a = lhr.audits[ref.id];
