@@ -151,16 +151,7 @@ export function MapView({
     const tiles = cacheDir
       ? new CachedTileProvider(cacheDir, tileOptions)
       : L.tileLayer(`${buildConfig.tileBaseUrl}/{z}/{x}/{y}.png`, tileOptions);
-    // The tiles go in once the first frame with the labels is drawn: their
-    // images and file reads would otherwise hold that frame up.
-    let frame: number | undefined = requestAnimationFrame(() => {
-      frame = undefined;
-      later = setTimeout(() => {
-        later = undefined;
-        tiles.addTo(m);
-      });
-    });
-    let later: ReturnType<typeof setTimeout> | undefined;
+    tiles.addTo(m);
     circle.current = L.circle([position.lat, position.lon], {
       radius: radiusKm * 1000,
       color: green,
@@ -194,8 +185,6 @@ export function MapView({
     labels.current = new MarkLabelLayer((mark) => tap.current(mark)).addTo(m);
     map.current = m;
     return () => {
-      if (frame !== undefined) cancelAnimationFrame(frame);
-      if (later !== undefined) clearTimeout(later);
       m.remove();
       map.current = null;
       circle.current = null;
