@@ -3,6 +3,7 @@
 // guess about which script to fetch first: it holds no part of the session,
 // and the gate still decides from the stored token alone.
 
+import { importAgain } from "../platform/importAgain";
 import { sessionHintKey } from "./sessionHint";
 
 export { sessionHintKey };
@@ -11,9 +12,11 @@ type MapModule = typeof import("./map");
 
 let loadedMap: MapModule | undefined;
 
+const importMap = importAgain((): Promise<MapModule> => import("./map"));
+
 /** The map screen and all it brings (Leaflet, deals, chat), as its own script. */
 export const loadMap = (): Promise<MapModule> =>
-  import("./map").then((m) => {
+  importMap().then((m) => {
     loadedMap = m;
     return m;
   });

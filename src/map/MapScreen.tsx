@@ -36,6 +36,7 @@ import {
   MarkSide,
   tierFor,
 } from "../core";
+import { importAgain } from "../platform/importAgain";
 import { FlagCluster } from "../settings/FlagCluster";
 import type { PricePoint } from "../store";
 import {
@@ -81,16 +82,18 @@ import type { PostSheetProps } from "./PostSheet";
 import { Sparkline } from "./Sparkline";
 
 // The sheets load on their own when first opened (or once start-up settled).
+const loadPostSheet = importAgain(() => import("./PostSheet"));
+const loadBuySheets = importAgain(() => import("./BuySheets"));
 const postSheet = lazyPart<PostSheetProps>(
-  () => import("./PostSheet").then((m) => m.PostSheet),
+  () => loadPostSheet().then((m) => m.PostSheet),
   (p) => p.side !== undefined,
 );
 const buyMenu = lazyPart<ComponentProps<typeof BuyMenuPart>>(
-  () => import("./BuySheets").then((m) => m.BuyMenu),
+  () => loadBuySheets().then((m) => m.BuyMenu),
   (p) => p.open,
 );
 const findSameSheet = lazyPart<ComponentProps<typeof FindSamePart>>(
-  () => import("./BuySheets").then((m) => m.FindSameSheet),
+  () => loadBuySheets().then((m) => m.FindSameSheet),
   (p) => p.open,
 );
 const PostSheet = postSheet.Part;

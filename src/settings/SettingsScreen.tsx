@@ -7,10 +7,11 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { Component, lazy, type ReactNode, Suspense } from "react";
+import { importAgain } from "../platform/importAgain";
 import type { Store } from "../store";
 import { openingLabel, somethingWrongText, useStore } from "../ui";
 
-const loadSections = () => import("./SettingsSections");
+const loadSections = importAgain(() => import("./SettingsSections"));
 
 /**
  * Fetches the page ahead, so it opens at once (and offline); the map calls

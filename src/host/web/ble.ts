@@ -3,6 +3,7 @@
 // instead (./sound); elsewhere the meet runs on its other signals:
 // permission and start answer false, the token calls do nothing and no
 // sighting ever arrives.
+import { importAgain } from "../../platform/importAgain";
 import { argMeetRole, argStringList } from "../args";
 import { Channels, type ServiceHost } from "../channel";
 import { browserSoundDeps } from "./sound/browserSound";
@@ -10,9 +11,11 @@ import { registerSoundProximity } from "./sound/channel";
 import { LazySoundMeet } from "./sound/lazyMeet";
 import { browserCanSound } from "./sound/support";
 
+const importSoundMeet = importAgain(() => import("./sound/soundMeet"));
+
 /** The sound meet's code, fetched with the first meet. */
 async function loadSoundMeet() {
-  const { SoundMeet } = await import("./sound/soundMeet");
+  const { SoundMeet } = await importSoundMeet();
   return new SoundMeet(browserSoundDeps);
 }
 

@@ -1,8 +1,12 @@
 // The chat channels as the web host installs them at start-up: the XMPP
 // client and the library under it load with the first call (the first chat
 // connection), so the app's first script leaves them out.
+
+import { importAgain } from "../../platform/importAgain";
 import { Channels, type HostEvent, type ServiceHost } from "../channel";
 import type { XmppService } from "./xmpp";
+
+const importXmpp = importAgain(() => import("./xmpp"));
 
 interface Listener {
   readonly onEvent: (event: HostEvent) => void;
@@ -22,7 +26,7 @@ export interface XmppModule {
  */
 export function registerLazyWebXmpp(
   host: ServiceHost,
-  load: () => Promise<XmppModule> = () => import("./xmpp"),
+  load: () => Promise<XmppModule> = importXmpp,
 ): void {
   const listeners = new Set<Listener>();
   let loading: Promise<Pick<XmppService, "methods">> | undefined;
