@@ -18,48 +18,14 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page, Request } from "playwright-core";
+import type { Page, Request } from "playwright-core";
 import { launchBrowser, repoRoot } from "../e2e/harness";
 import { startStack } from "../scripts/stack";
 import { scriptsOwnedBy, serve, viteBuild } from "./appServe";
 import { median, quick, report } from "./lib";
+import { here, mapReady, marksAround, newContext, repeatTimes, throttle } from "./phone";
 
 const rounds = quick ? 1 : 3;
-const here = { latitude: 51.0447, longitude: -114.0719 };
-const marksAround = 20;
-
-async function newContext(
-  browser: Browser,
-  serviceWorkers: "allow" | "block",
-): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "en-US",
-    colorScheme: "dark",
-    geolocation: here,
-    permissions: ["geolocation"],
-    serviceWorkers,
-    // The app's Content-Security-Policy forbids the evaluated checks below.
-    bypassCSP: true,
-  });
-}
-
-/** CPU 4× and the slow network on this page, with or without the HTTP cache. */
-async function throttle(page: Page, cache: boolean): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Network.enable");
-  await cdp.send("Network.setCacheDisabled", { cacheDisabled: !cache });
-  await cdp.send("Network.emulateNetworkConditions", {
-    offline: false,
-    latency: 150,
-    downloadThroughput: 1_600_000 / 8,
-    uploadThroughput: 1_600_000 / 8,
-  });
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-}
 
 /**
  * Scripts the page asked the app's own server for, and when: first-load
@@ -93,31 +59,6 @@ function scriptsOf(
 const signInReady = () => {
   const el = document.querySelector<HTMLInputElement>("input[autocomplete=username], input");
   return !!el && !el.disabled && el.getBoundingClientRect().height > 0;
-};
-
-const mapReady = (marks: number) => {
-  const tiles = document.querySelectorAll(".leaflet-tile");
-  const loaded = document.querySelectorAll(".leaflet-tile-loaded");
-  const labels = document.querySelectorAll(".kivo-mark-label, .floor-label");
-  return tiles.length > 0 && loaded.length === tiles.length && labels.length >= marks;
-};
-
-/**
- * Records, in the page, when the labels of the last sync's marks, the map
- * with its tiles and the label of the mark posted since first held; true
- * once all three have.
- */
-const repeatTimes = (marks: number, word: string, ready: typeof mapReady) => {
-  const w = window as unknown as { kivoTimes?: Record<string, number> };
-  w.kivoTimes ??= {};
-  const t = w.kivoTimes;
-  const labels = [...document.querySelectorAll(".kivo-mark-label")];
-  const now = performance.now();
-  if (t.marks === undefined && labels.length >= marks) t.marks = now;
-  if (t.tiles === undefined && ready(marks)) t.tiles = now;
-  if (t.fresh === undefined && labels.some((l) => (l.textContent ?? "").includes(word)))
-    t.fresh = now;
-  return t.marks !== undefined && t.tiles !== undefined && t.fresh !== undefined && t;
 };
 
 /** Navigates and returns ms from navigation start until `ready` holds. */

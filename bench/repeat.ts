@@ -17,10 +17,10 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser, repoRoot } from "../e2e/harness";
 import { startStack } from "../scripts/stack";
 import { serve, viteBuild } from "./appServe";
+import { here, mapReady, marksAround, newContext, repeatTimes, throttle } from "./phone";
 
 const args = process.argv.slice(2);
 const roundsAt = args.indexOf("--rounds");
@@ -31,57 +31,6 @@ const trees = [
   repoRoot,
   ...args.filter((a, i) => !a.startsWith("--") && !(roundsAt >= 0 && i === roundsAt + 1)),
 ];
-const here = { latitude: 51.0447, longitude: -114.0719 };
-const marksAround = 20;
-
-function newContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "en-US",
-    colorScheme: "dark",
-    geolocation: here,
-    permissions: ["geolocation"],
-    serviceWorkers: "allow",
-    bypassCSP: true,
-  });
-}
-
-async function throttle(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Network.enable");
-  await cdp.send("Network.emulateNetworkConditions", {
-    offline: false,
-    latency: 150,
-    downloadThroughput: 1_600_000 / 8,
-    uploadThroughput: 1_600_000 / 8,
-  });
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  return cdp;
-}
-
-const mapReady = (marks: number) => {
-  const tiles = document.querySelectorAll(".leaflet-tile");
-  const loaded = document.querySelectorAll(".leaflet-tile-loaded");
-  const labels = document.querySelectorAll(".kivo-mark-label");
-  return tiles.length > 0 && loaded.length === tiles.length && labels.length >= marks;
-};
-
-/** Records, in the page, when each of the three first held; true once all have. */
-const timeline = (marks: number, word: string, ready: typeof mapReady) => {
-  const w = window as unknown as { kivoTimes?: Record<string, number> };
-  w.kivoTimes ??= {};
-  const t = w.kivoTimes;
-  const labels = [...document.querySelectorAll(".kivo-mark-label")];
-  const now = performance.now();
-  if (t.marks === undefined && labels.length >= marks) t.marks = now;
-  if (t.tiles === undefined && ready(marks)) t.tiles = now;
-  if (t.fresh === undefined && labels.some((l) => (l.textContent ?? "").includes(word)))
-    t.fresh = now;
-  return t.marks !== undefined && t.tiles !== undefined && t.fresh !== undefined && t;
-};
 
 interface ProfileNode {
   id: number;
@@ -232,7 +181,7 @@ try {
 
   for (let r = 0; r < rounds; r++) {
     for (const [b, build] of builds.entries()) {
-      const ctx = await newContext(browser);
+      const ctx = await newContext(browser, "allow");
       const setup = await ctx.newPage();
       await setup.goto(`${build.app.url}/`);
       await setup.getByLabel("username", { exact: true }).fill(`buyer${b}x${r}`);
@@ -258,7 +207,7 @@ try {
       // The other marks posted since fall outside nobody's view: the last
       // sync's are those of the first twenty and earlier rounds'.
       const again = await ctx.newPage();
-      const session = await throttle(again);
+      const session = await throttle(again, true);
       const profiling = profile && r === rounds - 1;
       if (profiling) {
         await session.send("Profiler.enable");
@@ -268,7 +217,7 @@ try {
       await again.goto(`${build.app.url}/`, { waitUntil: "commit" });
       const t = (await again
         .waitForFunction(
-          `(${timeline})(${marksAround}, ${JSON.stringify(word)}, ${mapReady})`,
+          `(${repeatTimes})(${marksAround}, ${JSON.stringify(word)}, ${mapReady})`,
           undefined,
           { polling: "raf", timeout: 120_000 },
         )
