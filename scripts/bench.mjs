@@ -101,7 +101,7 @@ function table(rows) {
   return lines.join("\n");
 }
 
-/** nproc, the CPU model from /proc/cpuinfo and memory as `free -h` shows it. */
+/** The cores, the CPU model from /proc/cpuinfo and memory as `free -h` shows it. */
 function machine() {
   let model = cpus()[0]?.model?.trim() ?? "unknown";
   try {
@@ -112,9 +112,12 @@ function machine() {
   } catch {
     // not Linux
   }
+  // nproc counts the cores this process may use; a run pinned with taskset
+  // says so beside the machine's own count.
   let nproc = String(cpus().length);
   try {
-    nproc = execFileSync("nproc", { encoding: "utf8" }).trim();
+    const usable = execFileSync("nproc", { encoding: "utf8" }).trim();
+    if (usable !== nproc) nproc = `${nproc} (this run on ${usable})`;
   } catch {
     // no coreutils
   }
