@@ -155,5 +155,8 @@ describe("prepared queries", () => {
     expect(await q.all({ from: 100 })).toEqual([{ username: "ann" }, { username: "bob" }]);
     expect(() => fixedLimit(2.5)).toThrow();
     expect(() => fixedLimit(-1)).toThrow();
+    // A limit given as a value is refused when the query is prepared.
+    const bound = db.kysely.selectFrom("users").select("username").limit(2);
+    expect(() => prepareWith(db.statement, bound)).toThrow(/fixedLimit/);
   });
 });

@@ -35,13 +35,17 @@ export interface Prepared<P extends SlotValues, R> {
 
 /**
  * Compiles `query` once; each run puts its values in place of the slots.
- * A run that lacks the value of a slot throws instead of sending undefined.
+ * A run that lacks the value of a slot throws instead of sending undefined,
+ * and a LIMIT given as a value throws at once (see `fixedLimit`).
  */
 export function prepareWith<P extends SlotValues, R>(
   statement: RunStatement,
   query: Compilable<R>,
 ): Prepared<P, R> {
   const compiled = query.compile();
+  if (/\blimit\s+(\?|\$\d+)/i.test(compiled.sql)) {
+    throw new Error("a prepared query's limit goes into its text: use fixedLimit");
+  }
   const fixed = [...compiled.parameters];
   const slots: { at: number; name: string }[] = [];
   fixed.forEach((p, at) => {
