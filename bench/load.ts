@@ -23,7 +23,16 @@ import { launchBrowser, repoRoot } from "../e2e/harness";
 import { startStack } from "../scripts/stack";
 import { scriptsOwnedBy, serve, viteBuild } from "./appServe";
 import { median, quick, report } from "./lib";
-import { here, mapReady, marksAround, newContext, repeatTimes, throttle } from "./phone";
+import {
+  here,
+  mapReady,
+  marksAround,
+  newContext,
+  pastWorker,
+  repeatTimes,
+  signUp,
+  throttle,
+} from "./phone";
 
 const rounds = quick ? 1 : 3;
 
@@ -70,14 +79,6 @@ async function timeTo(page: Page, url: string, ready: string): Promise<number> {
       timeout: 120_000,
     })
     .then((h) => h.jsonValue())) as number;
-}
-
-async function signUp(page: Page, url: string, name: string): Promise<void> {
-  await page.goto(url);
-  await page.getByLabel("username", { exact: true }).fill(name);
-  await page.getByLabel("password", { exact: true }).fill("secret pass");
-  await page.getByRole("button", { name: "Create account", exact: true }).last().click();
-  await page.waitForFunction(`(${mapReady})(${marksAround})`, undefined, { timeout: 60_000 });
 }
 
 const stack = await startStack({ offline: true, app: false, prosody: false });
@@ -168,11 +169,7 @@ try {
       await setup.close();
       // The service worker's shell would serve the scripts: a cold visit
       // bypasses it, as after an update.
-      const cold = await ctx.newPage();
-      await cold.route("**/sw.js", (route) => route.abort());
-      const cdp = await ctx.newCDPSession(cold);
-      await cdp.send("Network.enable");
-      await cdp.send("Network.setBypassServiceWorker", { bypass: true });
+      const cold = await pastWorker(ctx);
       await throttle(cold, false);
       const seen = scriptsOf(cold, app.url);
       const t = await timeTo(cold, `${app.url}/`, `(${mapReady})(${marksAround})`);

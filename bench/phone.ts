@@ -63,3 +63,22 @@ export const repeatTimes = (marks: number, word: string, ready: typeof mapReady)
     t.fresh = now;
   return t.marks !== undefined && t.tiles !== undefined && t.fresh !== undefined && t;
 };
+
+/** Creates an account on the app at `url` and waits for the map with the marks around. */
+export async function signUp(page: Page, url: string, name: string): Promise<void> {
+  await page.goto(url);
+  await page.getByLabel("username", { exact: true }).fill(name);
+  await page.getByLabel("password", { exact: true }).fill("secret pass");
+  await page.getByRole("button", { name: "Create account", exact: true }).last().click();
+  await page.waitForFunction(`(${mapReady})(${marksAround})`, undefined, { timeout: 60_000 });
+}
+
+/** A new page whose visits go past the service worker, as after an update. */
+export async function pastWorker(ctx: BrowserContext): Promise<Page> {
+  const page = await ctx.newPage();
+  await page.route("**/sw.js", (route) => route.abort());
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.setBypassServiceWorker", { bypass: true });
+  return page;
+}

@@ -20,7 +20,16 @@ import { join, relative } from "node:path";
 import { launchBrowser, repoRoot } from "../e2e/harness";
 import { startStack } from "../scripts/stack";
 import { serve, viteBuild } from "./appServe";
-import { here, mapReady, marksAround, newContext, repeatTimes, throttle } from "./phone";
+import {
+  here,
+  mapReady,
+  marksAround,
+  newContext,
+  pastWorker,
+  repeatTimes,
+  signUp,
+  throttle,
+} from "./phone";
 
 const args = process.argv.slice(2);
 const roundsAt = args.indexOf("--rounds");
@@ -183,20 +192,12 @@ try {
     for (const [b, build] of builds.entries()) {
       const ctx = await newContext(browser, "allow");
       const setup = await ctx.newPage();
-      await setup.goto(`${build.app.url}/`);
-      await setup.getByLabel("username", { exact: true }).fill(`buyer${b}x${r}`);
-      await setup.getByLabel("password", { exact: true }).fill("secret pass");
-      await setup.getByRole("button", { name: "Create account", exact: true }).last().click();
-      await setup.waitForFunction(`(${mapReady})(${marksAround})`, undefined, { timeout: 60_000 });
+      await signUp(setup, `${build.app.url}/`, `buyer${b}x${r}`);
       await setup.evaluate("navigator.serviceWorker.ready");
       await setup.waitForTimeout(1500);
       await setup.close();
       // A visit past the service worker, as load.ts's cold one.
-      const cold = await ctx.newPage();
-      await cold.route("**/sw.js", (route) => route.abort());
-      const cdp = await ctx.newCDPSession(cold);
-      await cdp.send("Network.enable");
-      await cdp.send("Network.setBypassServiceWorker", { bypass: true });
+      const cold = await pastWorker(ctx);
       await cold.goto(`${build.app.url}/`);
       await cold.waitForFunction(`(${mapReady})(${marksAround})`, undefined, { timeout: 60_000 });
       await cold.waitForTimeout(500);
